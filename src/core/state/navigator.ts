@@ -1,0 +1,135 @@
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import type { Unsubscribe } from '../../platform/ports';
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly argument: unknown;
+  readonly complete: (result: unknown) => void;
+}
+
+/** The name reported while no named route is shown yet. */
+export const NO_ROUTE = '/';
+
+/**
+ * Named-route navigation: a stack of routes, the top one shown. The view host mounts it
+ * (`attach`); until then the navigator does not exist and routes asked for are still recorded.
+ */
+export class Navigator {
+  stack: RouteEntry[] = [];
+  attached = false;
+  private nextKey = 1;
+  private readonly observers = new Set<(route: string | null) => void>();
+
+  constructor() {
+    makeObservable<Navigator, 'push'>(this, {
+      stack: observableRef,
+      attached: observable,
+      current: computed,
+      currentRoute: computed,
+      currentArgument: computed,
+      exists: computed,
+      attach: action,
+      detach: action,
+      offAllNamed: action,
+      toNamed: action,
+      offNamed: action,
+      back: action,
+      push: action,
+    });
+  }
+
+  get current(): RouteEntry | null {
+    return this.stack.length ? this.stack[this.stack.length - 1]! : null;
+  }
+
+  /** Name of the route shown now; "/" before any named route is shown. */
+  get currentRoute(): string {
+    return this.current?.name ?? NO_ROUTE;
+  }
+
+  get currentArgument(): unknown {
+    return this.current?.argument;
+  }
+
+  /** Whether the navigator exists (the view host is mounted). */
+  get exists(): boolean {
+    return this.attached;
+  }
+
+  attach(initialRoute: string): void {
+    this.attached = true;
+    if (this.stack.length === 0) this.push(initialRoute, undefined);
+  }
+
+  detach(): void {
+    this.attached = false;
+  }
+
+  /** Clears every route and shows `name`. */
+  offAllNamed(name: string, argument?: unknown): void {
+    const old = this.stack;
+    this.stack = [];
+    for (const entry of old) entry.complete(undefined);
+    this.push(name, argument);
+  }
+
+  /** Shows `name` on top; resolves with the result it is closed with. */
+  toNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+    return this.push(name, argument) as Promise<T | undefined>;
+  }
+
+  /** Replaces the current route with `name`. */
+  offNamed(name: string, argument?: unknown): void {
+    const top = this.stack.pop();
+    top?.complete(undefined);
+    this.push(name, argument);
+  }
+
+  /** Closes the current route with an optional result. */
+  back(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack.pop()!;
+    this.stack = [...this.stack];
+    top.complete(result);
+    this.notify();
+  }
+
+  /** Route observer: called with the current route name after every change. */
+  observe(listener: (route: string | null) => void): Unsubscribe {
+    this.observers.add(listener);
+    return () => this.observers.delete(listener);
+  }
+
+  private push(name: string, argument: unknown): Promise<unknown> {
+    let complete!: (result: unknown) => void;
+    const done = new Promise<unknown>((resolve) => (complete = resolve));
+    let settled = false;
+    const entry: RouteEntry = {
+      key: this.nextKey++,
+      name,
+      argument,
+      complete: (result) => {
+        if (settled) return;
+        settled = true;
+        complete(result);
+      },
+    };
+    this.stack = [...this.stack, entry];
+    this.notify();
+    return done;
+  }
+
+  private notify(): void {
+    const route = this.current?.name ?? null;
+    for (const listener of [...this.observers]) {
+      try {
+        listener(route);
+      } catch (error) {
+        console.debug(`[Navigator] route observer failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+export const navigator = new Navigator();
