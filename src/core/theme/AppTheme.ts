@@ -1,0 +1,129 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Brand, withOpacity } from './colors';
+
+function buildDark(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: Brand.orange, contrastText: '#FFFFFF' },
+      secondary: { main: Brand.orange, contrastText: '#FFFFFF' },
+      error: { main: Brand.error, contrastText: '#FFFFFF' },
+      background: { default: Brand.screen, paper: Brand.surface },
+      text: { primary: Brand.text, secondary: Brand.textSecondary },
+      divider: Brand.divider,
+      action: { disabledBackground: Brand.disabledButton, disabled: Brand.textSecondary },
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: 'Roboto, system-ui, sans-serif' },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: Brand.screen, color: Brand.text } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'default' },
+        styleOverrides: { root: { backgroundColor: Brand.screen, color: Brand.text, backgroundImage: 'none' } },
+      },
+      MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start' } } },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: Brand.surface } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: Brand.textSecondary,
+            '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500 },
+            '&.Mui-selected': { color: Brand.orange },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+            '&.Mui-selected .MuiSvgIcon-root': {
+              backgroundColor: withOpacity(Brand.orange, 0.22),
+              borderRadius: 16,
+              padding: '2px 14px',
+              boxSizing: 'content-box',
+            },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 12, padding: '14px 20px', textTransform: 'none' },
+          contained: {
+            backgroundColor: Brand.orange,
+            color: '#FFFFFF',
+            '&.Mui-disabled': { backgroundColor: Brand.disabledButton, color: Brand.textSecondary },
+          },
+          outlined: { color: Brand.orange, border: `1px solid ${Brand.orange}` },
+          text: { color: Brand.orange, padding: '8px 12px' },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            color: Brand.textSecondary,
+            '&.Mui-checked': { color: Brand.orange },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: withOpacity(Brand.orange, 0.45), opacity: 1 },
+          },
+          track: { backgroundColor: Brand.outline, opacity: 1 },
+        },
+      },
+      MuiFilledInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: Brand.raised,
+            borderRadius: 12,
+            border: `1px solid ${Brand.outline}`,
+            '&:hover': { backgroundColor: Brand.raised },
+            '&.Mui-focused': { backgroundColor: Brand.raised, border: `1.4px solid ${Brand.orange}` },
+            '&::before, &::after': { display: 'none' },
+          },
+          input: { padding: '14px 16px' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: Brand.raised,
+            borderRadius: 12,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: Brand.outline, borderWidth: 1 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: Brand.orange, borderWidth: 1.4 },
+          },
+          input: { padding: '14px 16px' },
+        },
+      },
+      MuiInputLabel: { styleOverrides: { root: { color: Brand.textSecondary } } },
+      MuiInputAdornment: { styleOverrides: { root: { color: Brand.textSecondary } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: Brand.surface, borderRadius: 16, border: `1px solid ${Brand.cardBorder}`, backgroundImage: 'none' },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: Brand.raised, color: Brand.text }, action: { color: Brand.orange } },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: Brand.surface, backgroundImage: 'none' } },
+      },
+      MuiDialogTitle: { styleOverrides: { root: { color: Brand.text, fontSize: 18, fontWeight: 700 } } },
+      MuiDialogContentText: {
+        styleOverrides: { root: { color: Brand.textSecondary, fontSize: 14, lineHeight: 1.4 } },
+      },
+      MuiFab: {
+        styleOverrides: { root: { backgroundColor: Brand.raised, color: Brand.orange, '&:hover': { backgroundColor: Brand.raised } } },
+      },
+      MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      MuiLinearProgress: { defaultProps: { color: 'primary' } },
+      MuiDivider: { styleOverrides: { root: { borderColor: Brand.divider, marginTop: 0.5, marginBottom: 0.5 } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: Brand.orange } } },
+      MuiListItemText: { styleOverrides: { primary: { color: Brand.text } } },
+      MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+      MuiIconButton: { styleOverrides: { root: { color: Brand.textSecondary } } },
+    },
+  });
+}
+
+let dark: Theme | null = null;
+
+export class AppTheme {
+  /** The one theme of the app. */
+  static get dark(): Theme {
+    return (dark ??= buildDark());
+  }
+}

@@ -1,0 +1,102 @@
+import type {
+  AppLifecycle,
+  AppPackageInfo,
+  AudioPlayer,
+  LifecycleState,
+  PackageInfo,
+  Unsubscribe,
+  UrlLauncher,
+  Vibration,
+} from '../ports';
+
+export class BrowserVibration implements Vibration {
+  async hasVibrator(): Promise<boolean> {
+    return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
+  }
+  async vibrate(pattern: number[]): Promise<void> {
+    navigator.vibrate?.(pattern);
+  }
+}
+
+/** Opens web addresses in a new tab; app-specific schemes (google.navigation:) can't be opened here. */
+export class WindowUrlLauncher implements UrlLauncher {
+  async canLaunch(url: string): Promise<boolean> {
+    return /^https?:/i.test(url);
+  }
+  async launch(url: string): Promise<boolean> {
+    if (!(await this.canLaunch(url))) return false;
+    return window.open(url, '_blank', 'noopener') !== null;
+  }
+}
+
+export class BuildPackageInfo implements PackageInfo {
+  constructor(private readonly value: AppPackageInfo) {}
+  async info(): Promise<AppPackageInfo> {
+    return this.value;
+  }
+}
+
+/** Page Visibility and focus as the app's lifecycle: visible and focused is resumed. */
+export class BrowserLifecycle implements AppLifecycle {
+  private current: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor() {
+    this.current = this.read();
+    const update = () => {
+      const next = this.read();
+      if (next === this.current) return;
+      this.current = next;
+      for (const listener of [...this.listeners]) listener(next);
+    };
+    document.addEventListener('visibilitychange', update);
+    window.addEventListener('focus', update);
+    window.addEventListener('blur', update);
+    window.addEventListener('pagehide', () => {
+      this.current = 'detached';
+      for (const listener of [...this.listeners]) listener('detached');
+    });
+  }
+
+  state(): LifecycleState | null {
+    return this.current;
+  }
+
+  onChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private read(): LifecycleState {
+    if (document.visibilityState === 'hidden') return 'paused';
+    return document.hasFocus() ? 'resumed' : 'inactive';
+  }
+}
+
+export class BrowserAudioPlayer implements AudioPlayer {
+  private audio: HTMLAudioElement | null = null;
+  private url: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  async playBytes(bytes: Uint8Array, mimeType = 'audio/mpeg'): Promise<void> {
+    await this.stop();
+    this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    this.audio = new Audio(this.url);
+    this.audio.onended = () => {
+      for (const listener of [...this.listeners]) listener();
+    };
+    await this.audio.play();
+  }
+
+  async stop(): Promise<void> {
+    this.audio?.pause();
+    this.audio = null;
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = null;
+  }
+
+  onComplete(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,24 @@
+import type { Clock, TimerHandle } from '../ports';
+
+export class SystemClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(id) };
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = setInterval(fn, ms);
+    return { cancel: () => clearInterval(id) };
+  }
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  nextFrame(): Promise<void> {
+    if (typeof requestAnimationFrame === 'function') {
+      return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    }
+    return this.delay(0);
+  }
+}
