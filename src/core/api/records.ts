@@ -1,0 +1,84 @@
+// Readers for backend records. Records stay JSON maps and are read key by key: a missing key and
+// JSON null read alike, texts are read through their text form, flags are strict unless named.
+
+export type JsonMap = Record<string, unknown>;
+
+type MaybeMap = JsonMap | null | undefined;
+
+function isJsonObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A shallow copy of a JSON object, or null for anything else. */
+export function asMap(v: unknown): JsonMap | null {
+  return isJsonObject(v) ? { ...v } : null;
+}
+
+/** Copies of the object items of a JSON list, in order; other items are dropped; [] when not a list. */
+export function mapList(v: unknown): JsonMap[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isJsonObject).map((item) => ({ ...item }));
+}
+
+/** The text form of a JSON value: 42 -> "42", true -> "true", null/undefined -> "", objects as JSON. */
+export function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return String(v);
+  }
+}
+
+/** Text of `key` ("" when missing or null). */
+export function str(m: MaybeMap, key: string): string {
+  return textOf(m?.[key]);
+}
+
+/** Trimmed text of `key`. */
+export function trimmed(m: MaybeMap, key: string): string {
+  return str(m, key).trim();
+}
+
+/** True only for JSON true. */
+export function isTrue(m: MaybeMap, key: string): boolean {
+  return m?.[key] === true;
+}
+
+/** True for JSON true, the number 1 or the text "1". */
+export function isTrueOrOne(m: MaybeMap, key: string): boolean {
+  const v = m?.[key];
+  return v === true || v === 1 || v === '1';
+}
+
+/** A JSON number, else null. */
+export function num(m: MaybeMap, key: string): number | null {
+  const v = m?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const INTEGER = /^[+-]?\d+$/;
+
+/** A JSON number, or a text holding a finite decimal number ("12.5", " -3 "), else null. */
+export function numOrNumericText(m: MaybeMap, key: string): number | null {
+  const v = m?.[key];
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const text = v.trim();
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** An integer id cursor: an integer or a text of decimal digits, else 0. */
+export function parseIntOr0(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
+  if (typeof v !== 'string') return 0;
+  const text = v.trim();
+  if (!INTEGER.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
