@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { Dialogs } from './dialogs';
+import { Navigator } from './navigator';
+import { Notices } from './notices';
+import { Registry } from './registry';
+
+describe('Registry', () => {
+  it('runs onInit at registration, onReady after the next frame, onClose on removal', async () => {
+    let frame!: () => void;
+    const reg = new Registry(() => new Promise<void>((r) => (frame = r)));
+    const calls: string[] = [];
+    class Thing {
+      onInit() {
+        calls.push(`init:${reg.isRegistered(Thing)}`);
+      }
+      onReady() {
+        calls.push('ready');
+      }
+      onClose() {
+        calls.push('close');
+      }
+    }
+    const thing = reg.put(new Thing());
+    expect(calls).toEqual(['init:true']);
+    expect(reg.find(Thing)).toBe(thing);
+    frame();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toEqual(['init:true', 'ready']);
+    expect(reg.delete(Thing)).toBe(true);
+    expect(calls).toEqual(['init:true', 'ready', 'close']);
+    expect(reg.isRegistered(Thing)).toBe(false);
+    expect(reg.maybe(Thing)).toBeNull();
+    expect(() => reg.find(Thing)).toThrow(/not registered/);
+  });
+
+  it('skips onReady for an instance removed before the frame, and refuses a second instance of a type', async () => {
+    const reg = new Registry(() => Promise.resolve());
+    const calls: string[] = [];
+    class A {
+      onReady() {
+        calls.push('ready');
+      }
+    }
+    reg.put(new A());
+    expect(() => reg.put(new A())).toThrow(/already registered/);
+    reg.delete(A);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([]);
+  });
+
+  it('registers under a given type, so a stand-in can take a class’s place', () => {
+    const reg = new Registry();
+    class Real {
+      value = 1;
+    }
+    const stand = { value: 2 } as Real;
+    reg.put(stand, Real);
+    expect(reg.find(Real).value).toBe(2);
+  });
+});
+
+describe('Navigator', () => {
+  it('reports "/" and no navigator before the host attaches, then shows the initial route', () => {
+    const nav = new Navigator();
+    expect(nav.currentRoute).toBe('/');
+    expect(nav.exists).toBe(false);
+    nav.attach('/splash');
+    expect(nav.exists).toBe(true);
+    expect(nav.currentRoute).toBe('/splash');
+  });
+
+  it('keeps a route asked for before the host attaches', () => {
+    const nav = new Navigator();
+    nav.offAllNamed('/joining');
+    nav.attach('/splash');
+    expect(nav.currentRoute).toBe('/joining');
+  });
+
+  it('clears, pushes, replaces and goes back with a result; the observer sees every change', async () => {
+    const nav = new Navigator();
+    const seen: (string | null)[] = [];
+    nav.observe((r) => seen.push(r));
+    nav.attach('/splash');
+    nav.offAllNamed('/auth', 'session_replaced');
+    expect(nav.currentArgument).toBe('session_replaced');
+    nav.offAllNamed('/home');
+    const result = nav.toNamed('/call-logs');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/call-logs']);
+    nav.back('done');
+    await expect(result).resolves.toBe('done');
+    expect(nav.currentRoute).toBe('/home');
+    nav.offNamed('/joining');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/joining']);
+    nav.back();
+    expect(nav.currentRoute).toBe('/joining');
+    expect(seen).toEqual(['/splash', '/auth', '/home', '/call-logs', '/home', '/joining']);
+  });
+
+  it('completes a pushed route with no result when the stack is cleared', async () => {
+    const nav = new Navigator();
+    nav.attach('/home');
+    const pushed = nav.toNamed('/support');
+    nav.offAllNamed('/auth');
+    await expect(pushed).resolves.toBeUndefined();
+  });
+});
+
+describe('Notices and dialogs', () => {
+  it('queues notices with their defaults and shows them one at a time', () => {
+    const n = new Notices();
+    n.show({ title: 'A', message: 'a' });
+    n.show({ title: 'B', message: 'b', position: 'bottom', durationMs: 5000 });
+    expect(n.current).toMatchObject({ title: 'A', position: 'top', durationMs: 3000 });
+    n.dismiss(n.current!.id);
+    expect(n.current).toMatchObject({ title: 'B', position: 'bottom', durationMs: 5000 });
+  });
+
+  it('returns the value a dialog is closed with, once', async () => {
+    const d = new Dialogs();
+    const answer = d.show({ title: 'Already on a call', actions: [{ label: 'Dismiss', value: 'dismiss' }] });
+    expect(d.isOpen).toBe(true);
+    d.open[0]!.close('dismiss');
+    d.closeTop('other');
+    await expect(answer).resolves.toBe('dismiss');
+    expect(d.isOpen).toBe(false);
+  });
+});
