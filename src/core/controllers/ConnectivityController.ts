@@ -1,0 +1,114 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { Connectivity, NetworkKind, Platform, TimerHandle, Unsubscribe } from '../../platform/ports';
+import { ApiConfig } from '../api/ApiConfig';
+import { debugLog, errorText, platform } from '../runtime';
+import { registry } from '../state';
+import { ResponderController, ResponderStage } from './ResponderController';
+
+export const PROBE_TIMEOUT_MS = 5000;
+export const RECHECK_INTERVAL_MS = 20000;
+
+function sameKinds(a: NetworkKind[] | null, b: NetworkKind[]): boolean {
+  return a !== null && a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+/** Whether the app can reach its backend: the network state plus a probe of the base URL. */
+export class ConnectivityController {
+  private readonly p: Platform;
+  readonly connectivity: Connectivity;
+  isOffline = false;
+  private wasOffline = false;
+  private checkSeq = 0;
+  private connectivitySubscription: Unsubscribe | null = null;
+  private recheckTimer: TimerHandle | null = null;
+
+  static get instance(): ConnectivityController | null {
+    return registry.maybe(ConnectivityController);
+  }
+
+  constructor(p: Platform = platform()) {
+    this.p = p;
+    this.connectivity = p.connectivity;
+    makeObservable<ConnectivityController, '_setOffline'>(this, {
+      isOffline: observable,
+      _setOffline: action,
+    });
+  }
+
+  onInit(): void {
+    let previous: NetworkKind[] | null = null;
+    this.connectivitySubscription = this.connectivity.onChange((kinds) => {
+      if (sameKinds(previous, kinds)) return;
+      previous = [...kinds];
+      void this._check(kinds);
+    });
+    void this._check();
+    this.recheckTimer = this.p.clock.setInterval(() => void this._check(), RECHECK_INTERVAL_MS);
+  }
+
+  onClose(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.recheckTimer?.cancel();
+    this.recheckTimer = null;
+  }
+
+  private async _check(results: NetworkKind[] | null = null): Promise<void> {
+    const seq = ++this.checkSeq;
+    let kinds = results;
+    if (!kinds) {
+      try {
+        kinds = await this.connectivity.check();
+      } catch (error) {
+        // without the network state the probe alone decides
+        debugLog(`[Connectivity] network state unavailable: ${errorText(error)}`);
+        kinds = ['other'];
+      }
+    }
+    if (kinds.some((kind) => kind !== 'none')) {
+      const reachable = await this._canReachApi();
+      if (seq === this.checkSeq) this._setOffline(!reachable);
+    } else if (seq === this.checkSeq) {
+      this._setOffline(true);
+    }
+  }
+
+  /** Any answer from the base URL, whatever its status, means the backend is reachable. */
+  private async _canReachApi(): Promise<boolean> {
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = this.p.clock.setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
+    });
+    const probe = (async () => {
+      try {
+        await this.p.http.request('GET', ApiConfig.resolveBaseUrl(), { timeoutMs: PROBE_TIMEOUT_MS });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    try {
+      return await Promise.race([probe, limit]);
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+    }
+  }
+
+  private _setOffline(offline: boolean): void {
+    const backOnline = this.wasOffline && !offline;
+    this.wasOffline = offline;
+    this.isOffline = offline;
+    if (backOnline) void this._onBackOnline();
+  }
+
+  private async _onBackOnline(): Promise<void> {
+    const responder = registry.maybe(ResponderController);
+    if (!responder || responder.stage !== ResponderStage.active) return;
+    try {
+      await responder.syncProfile();
+      if (responder.callReady) await responder.refreshInvites();
+    } catch (error) {
+      debugLog(`[Connectivity] back-online refresh failed: ${errorText(error)}`);
+    }
+  }
+}

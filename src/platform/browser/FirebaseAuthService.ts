@@ -1,0 +1,79 @@
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { AuthServiceError, type AppConfig, type AuthService, type AuthUser } from '../ports';
+
+function toAuthUser(user: User): AuthUser {
+  return { uid: user.uid, email: user.email };
+}
+
+/** "auth/wrong-password" -> "wrong-password"; anything that is not an SDK error keeps its own text. */
+export function toAuthServiceError(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return error;
+  const message = (error as { message?: unknown }).message;
+  return new AuthServiceError(code.replace(/^auth\//, ''), typeof message === 'string' ? message : '');
+}
+
+/** E-mail and password accounts of Firebase Authentication (the local emulator when configured). */
+export class FirebaseAuthService implements AuthService {
+  readonly app: FirebaseApp;
+  readonly auth: Auth;
+
+  constructor(config: AppConfig, appName?: string) {
+    this.app = initializeApp({ apiKey: config.firebaseApiKey, projectId: config.firebaseProjectId }, appName);
+    this.auth = getAuth(this.app);
+    if (config.authEmulatorUrl) connectAuthEmulator(this.auth, config.authEmulatorUrl, { disableWarnings: true });
+  }
+
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  currentUser(): AuthUser | null {
+    const user = this.auth.currentUser;
+    return user ? toAuthUser(user) : null;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    try {
+      return toAuthUser((await signInWithEmailAndPassword(this.auth, email, password)).user);
+    } catch (error) {
+      throw toAuthServiceError(error);
+    }
+  }
+
+  async createAccount(email: string, password: string): Promise<AuthUser> {
+    try {
+      return toAuthUser((await createUserWithEmailAndPassword(this.auth, email, password)).user);
+    } catch (error) {
+      throw toAuthServiceError(error);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      throw toAuthServiceError(error);
+    }
+  }
+
+  async idToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    try {
+      return await user.getIdToken();
+    } catch (error) {
+      throw toAuthServiceError(error);
+    }
+  }
+}

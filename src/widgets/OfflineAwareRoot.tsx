@@ -1,0 +1,35 @@
+import Box from '@mui/material/Box';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { ConnectivityController } from '../core/controllers/ConnectivityController';
+import { OfflineBanner, STATUS_BAR_INSET } from './OfflineBanner';
+
+/**
+ * CSS variable holding the room a page leaves at its top for the system status bar. While the
+ * banner shows it covers the status bar itself, so the page is told 0.
+ */
+export const STATUS_BAR_VAR = '--status-bar-inset';
+
+/** Wraps every page: the offline banner above it while offline, and the `footer` below it. */
+export const OfflineAwareRoot = observer(function OfflineAwareRoot({
+  children,
+  footer = null,
+}: {
+  children?: ReactNode;
+  footer?: ReactNode;
+}) {
+  const offline = ConnectivityController.instance?.isOffline ?? false;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {offline && <OfflineBanner statusBarHeight={STATUS_BAR_INSET} />}
+      <Box
+        data-testid="page"
+        style={{ [STATUS_BAR_VAR as string]: offline ? '0px' : STATUS_BAR_INSET }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+      >
+        {children}
+      </Box>
+      {footer}
+    </Box>
+  );
+});

@@ -1,0 +1,34 @@
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export const OFFLINE_TEXT = "You're offline — the app needs an internet connection";
+
+/** The system status bar's height as the browser reports it (0 outside an installed phone app). */
+export const STATUS_BAR_INSET = 'env(safe-area-inset-top, 0px)';
+
+/** The orange strip that says the backend cannot be reached; it also covers the status-bar area. */
+export function OfflineBanner({ statusBarHeight = STATUS_BAR_INSET }: { statusBarHeight?: string }) {
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        bgcolor: '#FF4D1A',
+        pt: `calc(${statusBarHeight} + 10px)`,
+        pb: '10px',
+        px: '14px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+      }}
+    >
+      <WifiOffIcon sx={{ fontSize: 18, color: '#FFFFFF' }} />
+      <Typography component="span" sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 14 }}>
+        {OFFLINE_TEXT}
+      </Typography>
+    </Box>
+  );
+}
