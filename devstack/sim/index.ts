@@ -53,6 +53,8 @@ export interface RoomSimulator {
   leave(room: string, identity: string): boolean;
   /** Removes any participant; a connected client is disconnected with "participant_removed". */
   remove(room: string, identity: string): boolean;
+  /** Cuts a client's connection without a word, as a network loss would; false when not a client. */
+  drop(room: string, identity: string): boolean;
   /** Ends the room: every client is disconnected with "room_deleted". */
   deleteRoom(room: string): boolean;
   /** Disconnects every client of every room with "server_shutdown" and forgets all rooms. */
@@ -455,6 +457,18 @@ class Simulator implements RoomSimulator {
     const participant = this.roomsByName.get(room)?.participants.get(identity);
     if (!participant) return false;
     this.disconnectParticipant(room, participant, 'participant_removed');
+    return true;
+  }
+
+  drop(room: string, identity: string): boolean {
+    const r = this.roomsByName.get(room);
+    const participant = r?.participants.get(identity);
+    if (!r || !participant?.client) return false;
+    const client = participant.client;
+    client.state = 'closed';
+    this.clients.delete(client);
+    this.removeParticipant(r, participant);
+    client.ws.terminate();
     return true;
   }
 

@@ -203,6 +203,16 @@ describe('room simulator disconnect reasons', () => {
     }
   });
 
+  it('cuts a connection without a reason when dropped', async () => {
+    const { client } = await joinAs('call-n', 'responder_1');
+    const { client: other } = await joinAs('call-n', 'agent_1');
+    expect(server.sim.drop('call-n', 'responder_1')).toBe(true);
+    await client.whenClosed();
+    expect(client.received.filter((m) => m.type === 'disconnected')).toEqual([]);
+    expect(await other.nextType('participantDisconnected')).toMatchObject({ identity: 'responder_1' });
+    expect(server.sim.drop('call-n', 'responder_1')).toBe(false);
+  });
+
   it('replaces an older connection with the same identity', async () => {
     const { client: first } = await joinAs('call-d', 'responder_1');
     const { joined } = await joinAs('call-d', 'responder_1');
