@@ -1,0 +1,77 @@
+import type { JsonMap } from '../api/records';
+import type { Platform, SqlConnection } from '../../platform/ports';
+import { platform } from '../runtime';
+import { registry, type Registry } from '../state';
+
+export const TRACK_DB_FILE = 'sendalo_responder_tracks.db';
+export const TRACK_DB_VERSION = 1;
+const TABLE = 'location_queue';
+
+const CREATE_TABLE =
+  'CREATE TABLE location_queue (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'lat REAL NOT NULL, ' +
+  'lng REAL NOT NULL, ' +
+  'accuracy REAL, ' +
+  'recorded_at TEXT NOT NULL, ' +
+  'synced INTEGER NOT NULL DEFAULT 0' +
+  ')';
+
+/** Fixes whose post failed, kept on the device until a later drain sends them in order. */
+export class TrackCacheService {
+  private static _instance: TrackCacheService | null = null;
+
+  static get instance(): TrackCacheService {
+    return (TrackCacheService._instance ??= new TrackCacheService(platform(), registry));
+  }
+
+  /** Drops the process-wide instance (tests). */
+  static resetInstance(): void {
+    TrackCacheService._instance = null;
+  }
+
+  private db: SqlConnection | null = null;
+
+  constructor(
+    private readonly p: Platform,
+    _reg: Registry,
+  ) {}
+
+  async queuePoint(accuracy: number | null, lat: number, lng: number): Promise<number> {
+    const db = await this.database();
+    return db.insert(TABLE, {
+      lat,
+      lng,
+      accuracy,
+      recorded_at: new Date(this.p.clock.now()).toISOString(),
+      synced: 0,
+    });
+  }
+
+  /** At most 50 waiting fixes, oldest first. */
+  async pendingPoints(): Promise<JsonMap[]> {
+    const db = await this.database();
+    return db.query(TABLE, { where: 'synced = 0', orderBy: 'id ASC', limit: 50 });
+  }
+
+  async markSynced(id: number): Promise<void> {
+    const db = await this.database();
+    await db.update(TABLE, { synced: 1 }, 'id = ?', [id]);
+  }
+
+  async pruneSynced(): Promise<void> {
+    const db = await this.database();
+    await db.delete(TABLE, 'synced = 1');
+  }
+
+  private async database(): Promise<SqlConnection> {
+    if (this.db) return this.db;
+    const db = await this.p.sql.open(TRACK_DB_FILE, TRACK_DB_VERSION, async (created) => {
+      await created.execute(CREATE_TABLE);
+    });
+    // Two overlapping first uses may both open; keep the first handle and release the other.
+    if (this.db && this.db !== db) void db.close().catch(() => undefined);
+    this.db ??= db;
+    return this.db;
+  }
+}
