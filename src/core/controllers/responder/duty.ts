@@ -1,0 +1,350 @@
+import { runInAction } from 'mobx';
+import type { JsonMap } from '../../api/records';
+import { asMap, str } from '../../api/records';
+import { SessionReplacedException } from '../../api/errors';
+import { ForegroundService, STANDBY_CALL_READY_TEXT, STANDBY_SHARING_TEXT } from '../../services/ForegroundService';
+import { GpsShareBubble } from '../../services/GpsShareBubble';
+import { IncomingCallService } from '../../services/IncomingCallService';
+import { notices, registry } from '../../state';
+import { PermissionsController } from '../PermissionsController';
+import { ResponderCalls } from './calls';
+import { ResponderStage } from './state';
+
+/** Membership stage, profile, the three duty switches and the clean-up at sign-out. */
+export abstract class ResponderDuty extends ResponderCalls {
+  private readonly _fgsReceiver = (message: unknown) => this._onFgsTick(message);
+
+  onInit(): void {
+    this._p.foregroundTask.addTaskDataCallback(this._fgsReceiver);
+    const bubble = GpsShareBubble.instance;
+    bubble.attach();
+    bubble.onClosed = () => this._onGpsBubbleClosed();
+  }
+
+  onClose(): void {
+    this._p.foregroundTask.removeTaskDataCallback(this._fgsReceiver);
+    this._cancelPositionSubscription();
+    for (const timer of [
+      this.invitePollTimer,
+      this.peersPollTimer,
+      this.mapPollTimer,
+      this.roomsPollTimer,
+      this.groupChatPollTimer,
+      this.heartbeatTimer,
+    ]) {
+      timer?.cancel();
+    }
+    this.invitePollTimer = this.peersPollTimer = this.mapPollTimer = null;
+    this.roomsPollTimer = this.groupChatPollTimer = this.heartbeatTimer = null;
+  }
+
+  // ---------------------------------------------------------------- status and profile
+
+  async checkStatus(email: string, uid: string): Promise<void> {
+    runInAction(() => {
+      this.busy = true;
+      this.errorText = '';
+    });
+    try {
+      const result = await this.api.lookupAgentStatus(email, uid);
+      if (result.found !== true) {
+        runInAction(() => (this.stage = ResponderStage.notRequested));
+        return;
+      }
+      const agent = asMap(result.agent) ?? {};
+      runInAction(() => (this.agency = asMap(result.agency)));
+      const status = str(agent, 'status');
+      const isActive = agent.is_active === 1 || agent.is_active === true;
+      if (status === 'active' && isActive) {
+        await this.api.firebaseLogin(email, uid, true);
+        runInAction(() => (this.stage = ResponderStage.active));
+        await this.syncProfile();
+      } else {
+        const stage =
+          status === 'disabled'
+            ? ResponderStage.disabled
+            : status === 'pending'
+              ? ResponderStage.pending
+              : ResponderStage.notRequested;
+        runInAction(() => (this.stage = stage));
+      }
+    } catch (error) {
+      if (error instanceof SessionReplacedException) {
+        runInAction(() => (this.stage = ResponderStage.unknown));
+        throw error;
+      }
+      runInAction(() => {
+        this.errorText = this._text(error);
+        this.stage = ResponderStage.notRequested;
+      });
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
+  async syncProfile(): Promise<void> {
+    try {
+      let res: JsonMap;
+      try {
+        res = await this.api.getMe();
+      } catch {
+        res = await this.api.updateMe({});
+      }
+      this._applyProfile(res.responder);
+      const agency = asMap(res.agency);
+      if (agency) runInAction(() => (this.agency = agency));
+      if (this.stage !== ResponderStage.active) return;
+      if (this.locationSharing) {
+        await this._startLocationUpdates();
+        await this._ensureStandbyFgs();
+        await GpsShareBubble.instance.setSharing(true);
+        void this._heartbeatLocation();
+      }
+      if (this.callReady || this.notificationReceiving) await IncomingCallService.instance.registerFcmToken();
+      if (this.callReady) this.startInvitePolling();
+    } catch (error) {
+      runInAction(() => (this.errorText = this._text(error)));
+    }
+  }
+
+  _applyProfile(r: unknown): void {
+    const responder = asMap(r);
+    if (!responder) return;
+    runInAction(() => {
+      this.profile = responder;
+      this.locationSharing = responder.location_sharing === true;
+      this.callReady = responder.call_ready === true;
+      this.notificationReceiving = responder.notification_receiving !== false;
+      const label = responder.map_label ?? null;
+      this.mapLabel = label === null ? str(responder, 'display_name') : str(responder, 'map_label');
+      this.displayName = str(responder, 'display_name');
+    });
+  }
+
+  async submitJoinRequest(
+    code: string,
+    displayName: string,
+    email: string,
+    uid: string,
+    mapLabel: string | null,
+  ): Promise<void> {
+    runInAction(() => {
+      this.busy = true;
+      this.errorText = '';
+    });
+    try {
+      const res = await this.api.requestResponderJoin(code.trim(), displayName, email, uid, mapLabel ?? undefined);
+      this._applyProfile(res.responder);
+      runInAction(() => {
+        this.agency = asMap(res.agency);
+        this.stage = ResponderStage.pending;
+      });
+    } catch (error) {
+      runInAction(() => (this.errorText = this._text(error)));
+      throw error;
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
+  // ---------------------------------------------------------------- duty toggles
+
+  async setLocationSharing(sharing: boolean): Promise<void> {
+    const bubble = GpsShareBubble.instance;
+    if (this.locationSharing === sharing) {
+      await bubble.setSharing(sharing);
+      return;
+    }
+    const old = this.locationSharing;
+    runInAction(() => (this.locationSharing = sharing));
+    try {
+      const res = await this.api.updateMe({ location_sharing: sharing });
+      this._applyProfile(res.responder);
+      if (sharing) {
+        await this._startLocationUpdates();
+        await this._ensureStandbyFgs();
+        await bubble.setSharing(true);
+        void this._heartbeatLocation();
+      } else {
+        runInAction(() => (this.callReady = false));
+        await this._stopLocationUpdates();
+        await this.stopInvitePolling();
+        await bubble.setSharing(false);
+        await ForegroundService.stop();
+      }
+    } catch (error) {
+      runInAction(() => {
+        this.locationSharing = old;
+        this.errorText = this._text(error);
+      });
+    }
+  }
+
+  async setCallReady(ready: boolean): Promise<void> {
+    if (ready && !this.locationSharing) await this.setLocationSharing(true);
+    const old = this.callReady;
+    runInAction(() => (this.callReady = ready));
+    try {
+      const res = await this.api.updateMe({ call_ready: ready });
+      this._applyProfile(res.responder);
+      const ringing = IncomingCallService.instance;
+      if (ready) {
+        await this._ensureStandbyFgs();
+        await ringing.registerFcmToken();
+        await ringing.ensureCallWakePermissions({ promptMissing: true });
+        await registry.maybe(PermissionsController)?.refreshStatuses();
+        this.startInvitePolling();
+      } else {
+        await this.stopInvitePolling();
+        if (this.locationSharing) await ForegroundService.updateText();
+        else await ForegroundService.stop();
+      }
+    } catch (error) {
+      runInAction(() => {
+        this.callReady = old;
+        this.errorText = this._text(error);
+      });
+    }
+  }
+
+  async setNotificationReceiving(receiving: boolean): Promise<void> {
+    if (this.notificationReceiving === receiving) return;
+    const old = this.notificationReceiving;
+    runInAction(() => (this.notificationReceiving = receiving));
+    try {
+      const res = await this.api.updateMe({ notification_receiving: receiving });
+      this._applyProfile(res.responder);
+      if (receiving || this.callReady) await IncomingCallService.instance.registerFcmToken();
+    } catch (error) {
+      const text = this._text(error);
+      runInAction(() => {
+        this.notificationReceiving = old;
+        this.errorText = text;
+      });
+      notices.show({ title: 'Could not update notifications', message: text });
+    }
+  }
+
+  async updateMapLabel(label: string): Promise<void> {
+    const value = label.trim();
+    runInAction(() => (this.mapLabel = value));
+    try {
+      const res = await this.api.updateMe({ map_label: value });
+      this._applyProfile(res.responder);
+    } catch (error) {
+      runInAction(() => (this.errorText = this._text(error)));
+    }
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    const value = name.trim();
+    if (!value) return;
+    runInAction(() => (this.displayName = value));
+    try {
+      const res = await this.api.updateMe({ display_name: value });
+      this._applyProfile(res.responder);
+    } catch (error) {
+      runInAction(() => (this.errorText = this._text(error)));
+      throw error;
+    }
+  }
+
+  async changeAgency(code: string): Promise<void> {
+    runInAction(() => {
+      this.busy = true;
+      this.errorText = '';
+    });
+    try {
+      const res = await this.api.requestAgencyChange(code.trim());
+      await this._stopLocationUpdates();
+      await this.stopInvitePolling();
+      this.stopMapPolling();
+      this.stopRoomsPolling();
+      this.stopGroupChatPolling();
+      await GpsShareBubble.instance.setSharing(false);
+      await ForegroundService.stop();
+      this._applyProfile(res.responder);
+      runInAction(() => {
+        this.agency = asMap(res.agency);
+        this.stage = ResponderStage.pending;
+        this.locationSharing = false;
+        this.callReady = false;
+      });
+    } catch (error) {
+      runInAction(() => (this.errorText = this._text(error)));
+      throw error;
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
+  async uploadFcmToken(token: string): Promise<void> {
+    try {
+      await this.api.updateMe({ fcm_token: token });
+    } catch {
+      // the next registration or token refresh sends it again
+    }
+  }
+
+  // ---------------------------------------------------------------- sign-out
+
+  async signOutCleanup(): Promise<void> {
+    const ringing = IncomingCallService.instance;
+    try {
+      await ringing.unregisterFcm();
+    } catch (error) {
+      this._log(`unregister push failed: ${this._text(error)}`);
+    }
+    try {
+      await this.api.updateMe({ location_sharing: false, call_ready: false, fcm_token: '' });
+    } catch (error) {
+      this._log(`duty reset at sign-out failed: ${this._text(error)}`);
+    }
+    await this._stopLocationUpdates();
+    await this.stopInvitePolling();
+    this.stopMapPolling();
+    this.stopRoomsPolling();
+    this.stopGroupChatPolling();
+    await GpsShareBubble.instance.setSharing(false);
+    await ForegroundService.stop();
+    await ringing.endAll();
+    await this.api.clearSession();
+    runInAction(() => {
+      this.stage = ResponderStage.unknown;
+      this.profile = null;
+      this.agency = null;
+      this.assignedVehicle = null;
+      this.mapResponders = [];
+      this.mapCallers = [];
+      this.mapIncidents = [];
+      this.callLogs = [];
+      this.agencyDesks = [];
+      this.subAgencyDesks = [];
+      this.ongoingRooms = [];
+      this.groupChat = [];
+      this.lastCaller = null;
+      this.availablePeers = [];
+      this.locationSharing = false;
+      this.callReady = false;
+      this.notificationReceiving = true;
+      this.pendingIncidentId = null;
+      this.requestedTab = null;
+    });
+  }
+
+  // ---------------------------------------------------------------- standby notification and bubble
+
+  async _ensureStandbyFgs(): Promise<void> {
+    try {
+      await ForegroundService.start(this.callReady ? STANDBY_CALL_READY_TEXT : STANDBY_SHARING_TEXT);
+    } catch {
+      // the notification is a convenience; duty goes on without it
+    }
+  }
+
+  _onGpsBubbleClosed(): void {
+    if (this.bubbleStopInFlight || !this.locationSharing) return;
+    this.bubbleStopInFlight = true;
+    void this.setLocationSharing(false).finally(() => (this.bubbleStopInFlight = false));
+  }
+}

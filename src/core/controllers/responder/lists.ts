@@ -1,0 +1,295 @@
+import { runInAction } from 'mobx';
+import type { JsonMap } from '../../api/records';
+import { asMap, mapList, num, parseIntOr0, textOf, trimmed } from '../../api/records';
+import { haversineMeters } from '../../geo/distance';
+import { IncomingCallService } from '../../services/IncomingCallService';
+import { ResponderLocation } from './location';
+import { ResponderStage } from './state';
+
+export const INVITE_POLL_MS = 2000;
+export const PEERS_POLL_MS = 8000;
+export const ROOMS_POLL_MS = 8000;
+export const GROUP_CHAT_POLL_MS = 4000;
+export const MAP_POLL_MS = 8000;
+
+/** The lists the home shell shows, their refreshes and their polling timers. */
+export abstract class ResponderLists extends ResponderLocation {
+  private get _isActive(): boolean {
+    return this.stage === ResponderStage.active;
+  }
+
+  /** Failed refreshes only speak up when there is nothing on screen to fall back on. */
+  private _listFailed(error: unknown, listEmpty: boolean): void {
+    if (listEmpty) runInAction(() => (this.errorText = this._text(error)));
+  }
+
+  // ---------------------------------------------------------------- invites
+
+  async refreshInvites(): Promise<void> {
+    if (this.acceptingInvite) return;
+    try {
+      const list = await this.api.getInvites();
+      runInAction(() => (this.invites = list));
+      const ringing = IncomingCallService.instance;
+      const first = list[0];
+      if (first) {
+        const newId = trimmed(first, 'call_id');
+        const wasActive = this.inviteActive;
+        const oldId = trimmed(this.currentInvite, 'call_id');
+        runInAction(() => {
+          this.currentInvite = first;
+          this.inviteActive = true;
+        });
+        let anyRang = false;
+        for (const invite of list) {
+          const callId = trimmed(invite, 'call_id');
+          if (!callId || (await ringing.isRingSuppressed(callId))) continue;
+          if (await ringing.showInvite(invite)) anyRang = true;
+        }
+        if (anyRang || !wasActive || oldId !== newId) void this._vibrateRing();
+      } else {
+        const current = this.currentInvite;
+        if (this.inviteActive && current) await ringing.endForCall(trimmed(current, 'call_id'));
+        runInAction(() => {
+          this.inviteActive = false;
+          this.currentInvite = null;
+        });
+      }
+    } catch (error) {
+      this._log(`refreshInvites failed: ${this._text(error)}`);
+    }
+  }
+
+  startInvitePolling(): void {
+    this.invitePollTimer?.cancel();
+    this.invitePollTimer = this._p.clock.setInterval(() => void this.refreshInvites(), INVITE_POLL_MS);
+    void this.refreshInvites();
+    this.startPeersPolling();
+  }
+
+  async stopInvitePolling(): Promise<void> {
+    this.invitePollTimer?.cancel();
+    this.invitePollTimer = null;
+    this.stopPeersPolling();
+    runInAction(() => {
+      this.invites = [];
+      this.inviteActive = false;
+      this.currentInvite = null;
+    });
+    await IncomingCallService.instance.endAll();
+  }
+
+  // ---------------------------------------------------------------- peers, desks, rooms, logs, vehicle
+
+  async refreshAvailablePeers(): Promise<void> {
+    if (!this._isActive) return;
+    runInAction(() => (this.peersLoading = this.availablePeers.length === 0));
+    try {
+      const own = await this.currentPosition();
+      const peers = await this.api.getAvailableResponders(own?.latitude, own?.longitude);
+      if (own) {
+        for (const peer of peers) {
+          const lat = num(peer, 'last_lat');
+          const lng = num(peer, 'last_lng');
+          peer.distance_meters =
+            lat !== null && lng !== null && ResponderLists._isValidGps(lat, lng)
+              ? haversineMeters(own.latitude, own.longitude, lat, lng)
+              : null;
+        }
+      }
+      runInAction(() => (this.availablePeers = peers));
+    } catch (error) {
+      this._listFailed(error, this.availablePeers.length === 0);
+    } finally {
+      runInAction(() => (this.peersLoading = false));
+    }
+  }
+
+  async refreshDeskContacts(): Promise<void> {
+    if (!this._isActive) return;
+    const bothEmpty = () => this.agencyDesks.length === 0 && this.subAgencyDesks.length === 0;
+    runInAction(() => (this.desksLoading = bothEmpty()));
+    try {
+      const res = await this.api.getDeskContacts();
+      runInAction(() => {
+        this.agencyDesks = mapList(res.agency);
+        this.subAgencyDesks = mapList(res.sub_agency);
+      });
+    } catch (error) {
+      this._listFailed(error, bothEmpty());
+    } finally {
+      runInAction(() => (this.desksLoading = false));
+    }
+  }
+
+  async refreshOngoingRooms(): Promise<void> {
+    if (!this._isActive) return;
+    runInAction(() => (this.roomsLoading = this.ongoingRooms.length === 0));
+    try {
+      const rooms = await this.api.getOngoingRooms();
+      runInAction(() => (this.ongoingRooms = rooms));
+    } catch (error) {
+      this._listFailed(error, this.ongoingRooms.length === 0);
+    } finally {
+      runInAction(() => (this.roomsLoading = false));
+    }
+  }
+
+  async refreshCallLogs(): Promise<void> {
+    if (!this._isActive) return;
+    runInAction(() => (this.callLogsLoading = this.callLogs.length === 0));
+    try {
+      const res = await this.api.getCallLogs();
+      const lastCaller = asMap(res.last_caller);
+      runInAction(() => {
+        if (Array.isArray(res.calls)) this.callLogs = mapList(res.calls);
+        if (lastCaller) this.lastCaller = lastCaller;
+      });
+    } catch (error) {
+      this._listFailed(error, this.callLogs.length === 0);
+    } finally {
+      runInAction(() => (this.callLogsLoading = false));
+    }
+  }
+
+  async refreshAssignedVehicle(): Promise<void> {
+    try {
+      const vehicle = await this.api.getAssignedVehicle();
+      runInAction(() => (this.assignedVehicle = vehicle));
+    } catch {
+      // keeps what it had; the next visit tries again
+    }
+  }
+
+  // ---------------------------------------------------------------- map snapshot
+
+  async refreshMapSnapshot(): Promise<void> {
+    if (!this._isActive) return;
+    runInAction(
+      () => (this.mapLoading = this.mapResponders.length === 0 && this.mapCallers.length === 0 && this.lastCaller === null),
+    );
+    try {
+      const snap = await this.api.getMapSnapshot();
+      const last = this.lastPosition;
+      const own = last && ResponderLists._isValidGps(last.latitude, last.longitude) ? last : null;
+      runInAction(() => {
+        if (Array.isArray(snap.responders)) {
+          const responders = mapList(snap.responders);
+          this.mapResponders = own ? responders.map((r) => (r.is_self === true ? this._selfMarker(r, own) : r)) : responders;
+        }
+        this.mapCallers = mapList(snap.callers);
+        this.mapIncidents = mapList(snap.incidents);
+        this.lastCaller = asMap(snap.last_caller);
+      });
+    } catch (error) {
+      this._listFailed(error, this.mapResponders.length === 0);
+    } finally {
+      runInAction(() => (this.mapLoading = false));
+    }
+  }
+
+  // ---------------------------------------------------------------- agency chat
+
+  async refreshGroupChat({ incremental = true }: { incremental?: boolean } = {}): Promise<void> {
+    if (!this._isActive) return;
+    runInAction(() => (this.groupChatLoading = this.groupChat.length === 0));
+    try {
+      const last = this.groupChat[this.groupChat.length - 1];
+      const afterId = incremental && last ? parseIntOr0(last.id) : 0;
+      const messages = await this.api.getAgencyChat(afterId);
+      if (afterId > 0) this._appendGroupChat(messages);
+      else runInAction(() => (this.groupChat = messages));
+    } catch (error) {
+      this._listFailed(error, this.groupChat.length === 0);
+    } finally {
+      runInAction(() => (this.groupChatLoading = false));
+    }
+  }
+
+  /** Appends in arrival order, skipping messages already held: a send and a poll can both bring one. */
+  protected _appendGroupChat(messages: JsonMap[]): void {
+    if (messages.length === 0) return;
+    const held = new Set(this.groupChat.map((m) => textOf(m.id)).filter((id) => id !== ''));
+    const fresh: JsonMap[] = [];
+    for (const message of messages) {
+      const id = textOf(message.id);
+      if (id !== '') {
+        if (held.has(id)) continue;
+        held.add(id);
+      }
+      fresh.push(message);
+    }
+    if (fresh.length) runInAction(() => (this.groupChat = [...this.groupChat, ...fresh]));
+  }
+
+  async sendGroupChat(text: string): Promise<void> {
+    const body = text.trim();
+    if (!body) return;
+    await this._postGroupChat(body);
+  }
+
+  async sendGroupChatLocation(): Promise<void> {
+    const position = await this.currentPosition();
+    if (!position || !ResponderLists._isValidGps(position.latitude, position.longitude)) {
+      throw new Error('No GPS fix yet');
+    }
+    await this._postGroupChat('Shared a location', { lat: position.latitude, lng: position.longitude });
+  }
+
+  private async _postGroupChat(body: string, at?: { lat: number; lng: number }): Promise<void> {
+    runInAction(() => (this.groupChatSending = true));
+    try {
+      const res = await this.api.postAgencyChat(body, at);
+      const message = asMap(res.message);
+      if (message) this._appendGroupChat([message]);
+    } finally {
+      runInAction(() => (this.groupChatSending = false));
+    }
+  }
+
+  // ---------------------------------------------------------------- polling control
+
+  startPeersPolling(): void {
+    this.peersPollTimer?.cancel();
+    this.peersPollTimer = this._p.clock.setInterval(() => void this.refreshAvailablePeers(), PEERS_POLL_MS);
+    void this.refreshAvailablePeers();
+  }
+
+  stopPeersPolling(): void {
+    this.peersPollTimer?.cancel();
+    this.peersPollTimer = null;
+  }
+
+  startRoomsPolling(): void {
+    this.roomsPollTimer?.cancel();
+    this.roomsPollTimer = this._p.clock.setInterval(() => void this.refreshOngoingRooms(), ROOMS_POLL_MS);
+    void this.refreshOngoingRooms();
+  }
+
+  stopRoomsPolling(): void {
+    this.roomsPollTimer?.cancel();
+    this.roomsPollTimer = null;
+  }
+
+  startGroupChatPolling(): void {
+    this.groupChatPollTimer?.cancel();
+    this.groupChatPollTimer = this._p.clock.setInterval(() => void this.refreshGroupChat(), GROUP_CHAT_POLL_MS);
+    void this.refreshGroupChat({ incremental: false });
+  }
+
+  stopGroupChatPolling(): void {
+    this.groupChatPollTimer?.cancel();
+    this.groupChatPollTimer = null;
+  }
+
+  startMapPolling(): void {
+    this.mapPollTimer?.cancel();
+    void this.refreshMapSnapshot();
+    this.mapPollTimer = this._p.clock.setInterval(() => void this.refreshMapSnapshot(), MAP_POLL_MS);
+  }
+
+  stopMapPolling(): void {
+    this.mapPollTimer?.cancel();
+    this.mapPollTimer = null;
+  }
+}

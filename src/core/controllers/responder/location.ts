@@ -1,0 +1,178 @@
+import { runInAction } from 'mobx';
+import type { Fix } from '../../../platform/ports';
+import type { JsonMap } from '../../api/records';
+import { num } from '../../api/records';
+import { GpsShareBubble } from '../../services/GpsShareBubble';
+import { TrackCacheService } from '../../services/TrackCacheService';
+import { ResponderState } from './state';
+
+export const HEARTBEAT_PERIOD_MS = 15000;
+/** Only fixes this precise (metres) are reported or queued. */
+export const MAX_SENT_ACCURACY_M = 10;
+export const DRAIN_BATCH = 50;
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
+
+/** The heading of a fix when it can be trusted, else null; a 0 while standing still means "none". */
+export function usableHeading(fix: Fix): number | null {
+  const { heading, headingAccuracy, speed } = fix;
+  if (!isNumber(heading) || heading < 0 || heading > 360) return null;
+  if (!isNumber(headingAccuracy) || headingAccuracy < 0 || headingAccuracy > 60) return null;
+  if (heading === 0 && (!isNumber(speed) || speed < 0.8)) return null;
+  return heading;
+}
+
+function isPrecise(accuracy: unknown): accuracy is number {
+  return isNumber(accuracy) && accuracy > 0 && accuracy <= MAX_SENT_ACCURACY_M;
+}
+
+/** The location pipeline: stream, heartbeat, own-marker patch and the unsent-fix queue. */
+export abstract class ResponderLocation extends ResponderState {
+  static _isValidGps(lat: number, lng: number): boolean {
+    if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) return false;
+    return !(Math.abs(lat) < 0.00001 && Math.abs(lng) < 0.00001);
+  }
+
+  async _startLocationUpdates(): Promise<void> {
+    this._cancelPositionSubscription();
+    this.positionSubscription = this._p.location.watch(
+      { highAccuracy: true, distanceFilterM: 5 },
+      (fix) => this._onPosition(fix),
+      () => {
+        // stream errors are transient; the subscription stays
+      },
+    );
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = this._p.clock.setInterval(() => void this._heartbeatTick(), HEARTBEAT_PERIOD_MS);
+  }
+
+  async _stopLocationUpdates(): Promise<void> {
+    this._cancelPositionSubscription();
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+  }
+
+  protected _cancelPositionSubscription(): void {
+    const cancel = this.positionSubscription;
+    this.positionSubscription = null;
+    cancel?.();
+  }
+
+  private async _heartbeatTick(): Promise<void> {
+    await this._heartbeatLocation();
+    try {
+      await this._flushQueuedPoints();
+    } catch (error) {
+      this._log(`queue drain failed: ${this._text(error)}`);
+    }
+  }
+
+  async _onPosition(fix: Fix): Promise<void> {
+    if (!ResponderLocation._isValidGps(fix.latitude, fix.longitude)) return;
+    runInAction(() => (this.lastPosition = fix));
+    this._patchSelfMapMarker(fix);
+    if (!isPrecise(fix.accuracy)) return;
+    const heading = usableHeading(fix);
+    try {
+      await this.api.postLocation(fix.latitude, fix.longitude, fix.accuracy, heading === null ? undefined : { heading });
+    } catch {
+      try {
+        await TrackCacheService.instance.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+      } catch (error) {
+        this._log(`could not queue a fix: ${this._text(error)}`);
+      }
+    }
+  }
+
+  async _heartbeatLocation(): Promise<void> {
+    if (!this.locationSharing || this.heartbeatInFlight) return;
+    this.heartbeatInFlight = true;
+    try {
+      const fix = await this._p.location.current({ highAccuracy: true });
+      await this._onPosition(fix);
+    } catch {
+      // no permission, no fix or no network: the next tick tries again
+    } finally {
+      this.heartbeatInFlight = false;
+    }
+  }
+
+  async _flushQueuedPoints(): Promise<void> {
+    if (this._flushInFlight) return;
+    this._flushInFlight = true;
+    const queue = TrackCacheService.instance;
+    try {
+      const rows = await queue.pendingPoints();
+      for (const row of rows.slice(0, DRAIN_BATCH)) {
+        const id = row.id as number;
+        const accuracy = num(row, 'accuracy');
+        if (!isPrecise(accuracy)) {
+          await queue.markSynced(id);
+          continue;
+        }
+        try {
+          await this.api.postLocation(Number(row.lat), Number(row.lng), accuracy);
+        } catch {
+          break;
+        }
+        await queue.markSynced(id);
+      }
+    } finally {
+      try {
+        await queue.pruneSynced();
+      } finally {
+        this._flushInFlight = false;
+      }
+    }
+  }
+
+  /** The marker record of this responder moved to `fix`. */
+  protected _selfMarker(entry: JsonMap, fix: Fix): JsonMap {
+    const heading = usableHeading(fix);
+    return {
+      ...entry,
+      lat: fix.latitude,
+      lng: fix.longitude,
+      ...(heading === null ? {} : { heading }),
+      online: true,
+      stale: false,
+      location_sharing: true,
+      last_location_at: new Date(this._now()).toISOString(),
+    };
+  }
+
+  _patchSelfMapMarker(fix: Fix): void {
+    if (this.mapResponders.length === 0) return;
+    let patched = false;
+    const next = this.mapResponders.map((entry) => {
+      if (entry.is_self !== true) return entry;
+      patched = true;
+      return this._selfMarker(entry, fix);
+    });
+    if (patched) runInAction(() => (this.mapResponders = next));
+  }
+
+  _onFgsTick(_message: unknown): void {
+    void this._handleFgsTick();
+  }
+
+  async _handleFgsTick(): Promise<void> {
+    const bubble = GpsShareBubble.instance;
+    if (await bubble.consumeStopRequested()) {
+      this._onGpsBubbleClosed();
+      return;
+    }
+    if (!this.locationSharing) return;
+    await bubble.show({ requestIfNeeded: false });
+    await this._heartbeatLocation();
+  }
+
+  async currentPosition(): Promise<Fix | null> {
+    if (this.lastPosition) return this.lastPosition;
+    try {
+      return await this._p.location.current({ highAccuracy: true });
+    } catch {
+      return null;
+    }
+  }
+}

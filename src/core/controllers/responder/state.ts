@@ -1,0 +1,128 @@
+import { makeObservable, observable, observableRef } from 'mobx';
+import type { Fix, Platform, TimerHandle, Unsubscribe } from '../../../platform/ports';
+import { ApiClient } from '../../api/ApiClient';
+import type { JsonMap } from '../../api/records';
+import { errorDisplayText } from '../../api/errors';
+import { debugLog } from '../../runtime';
+
+export enum ResponderStage {
+  unknown,
+  notRequested,
+  pending,
+  disabled,
+  active,
+}
+
+/** Everything the app knows about the signed-in responder; the operations live in the subclasses. */
+export abstract class ResponderState {
+  readonly api: ApiClient;
+  protected readonly _p: Platform;
+
+  stage: ResponderStage = ResponderStage.unknown;
+  profile: JsonMap | null = null;
+  agency: JsonMap | null = null;
+  busy = false;
+  errorText = '';
+  locationSharing = false;
+  callReady = false;
+  notificationReceiving = true;
+  pendingIncidentId: string | null = null;
+  requestedTab: number | null = null;
+  mapLabel = '';
+  displayName = '';
+  lastPosition: Fix | null = null;
+
+  invites: JsonMap[] = [];
+  inviteActive = false;
+  currentInvite: JsonMap | null = null;
+  availablePeers: JsonMap[] = [];
+  peersLoading = false;
+  mapResponders: JsonMap[] = [];
+  mapCallers: JsonMap[] = [];
+  mapIncidents: JsonMap[] = [];
+  lastCaller: JsonMap | null = null;
+  mapLoading = false;
+  assignedVehicle: JsonMap | null = null;
+  callLogs: JsonMap[] = [];
+  callLogsLoading = false;
+  agencyDesks: JsonMap[] = [];
+  subAgencyDesks: JsonMap[] = [];
+  desksLoading = false;
+  ongoingRooms: JsonMap[] = [];
+  roomsLoading = false;
+  groupChat: JsonMap[] = [];
+  groupChatLoading = false;
+  groupChatSending = false;
+
+  invitePollTimer: TimerHandle | null = null;
+  peersPollTimer: TimerHandle | null = null;
+  mapPollTimer: TimerHandle | null = null;
+  heartbeatTimer: TimerHandle | null = null;
+  roomsPollTimer: TimerHandle | null = null;
+  groupChatPollTimer: TimerHandle | null = null;
+  positionSubscription: Unsubscribe | null = null;
+
+  acceptingInvite = false;
+  heartbeatInFlight = false;
+  bubbleStopInFlight = false;
+  /** A queue drain is running; a slow one must not be overlapped by the next tick's drain. */
+  _flushInFlight = false;
+
+  constructor(p: Platform) {
+    this._p = p;
+    this.api = new ApiClient(p);
+    makeObservable(this, {
+      stage: observable,
+      profile: observableRef,
+      agency: observableRef,
+      busy: observable,
+      errorText: observable,
+      locationSharing: observable,
+      callReady: observable,
+      notificationReceiving: observable,
+      pendingIncidentId: observable,
+      requestedTab: observable,
+      mapLabel: observable,
+      displayName: observable,
+      lastPosition: observableRef,
+      invites: observableRef,
+      inviteActive: observable,
+      currentInvite: observableRef,
+      availablePeers: observableRef,
+      peersLoading: observable,
+      mapResponders: observableRef,
+      mapCallers: observableRef,
+      mapIncidents: observableRef,
+      lastCaller: observableRef,
+      mapLoading: observable,
+      assignedVehicle: observableRef,
+      callLogs: observableRef,
+      callLogsLoading: observable,
+      agencyDesks: observableRef,
+      subAgencyDesks: observableRef,
+      desksLoading: observable,
+      ongoingRooms: observableRef,
+      roomsLoading: observable,
+      groupChat: observableRef,
+      groupChatLoading: observable,
+      groupChatSending: observable,
+    });
+  }
+
+  // Members one concern calls on another; each is implemented further down the chain.
+  abstract _onGpsBubbleClosed(): void;
+  abstract _vibrateRing(): Promise<void>;
+  abstract stopInvitePolling(): Promise<void>;
+
+  protected _log(line: string): void {
+    debugLog(`[Responder] ${line}`);
+  }
+
+  protected _text(error: unknown): string {
+    return errorDisplayText(error);
+  }
+
+  protected _now(): number {
+    return this._p.clock.now();
+  }
+}
