@@ -22,7 +22,9 @@ export class TrackCacheService {
   private static _instance: TrackCacheService | null = null;
 
   static get instance(): TrackCacheService {
-    return (TrackCacheService._instance ??= new TrackCacheService(platform(), registry));
+    const p = platform();
+    if (TrackCacheService._instance?.p !== p) TrackCacheService._instance = new TrackCacheService(p, registry);
+    return TrackCacheService._instance;
   }
 
   /** Drops the process-wide instance (tests). */
