@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException, SessionReplacedException, errorDisplayText } from './errors';
+import {
+  asMap,
+  isTrue,
+  isTrueOrOne,
+  mapList,
+  num,
+  numOrNumericText,
+  parseIntOr0,
+  str,
+  textOf,
+  trimmed,
+  type JsonMap,
+} from './records';
+
+describe('record readers', () => {
+  const m: JsonMap = JSON.parse(
+    '{"id": 42, "name": "  Unit 7 ", "nul": null, "t": true, "one": 1, "oneText": "1", "f": false, ' +
+      '"zero": 0, "lat": 14.5, "latText": " -3.25 ", "exp": "1e3", "bad": "12abc", "inf": "Infinity", ' +
+      '"hex": "0x10", "obj": {"a": 1}, "list": [1, "x"]}',
+  );
+
+  it.each<[string, unknown, unknown]>([
+    ['str of a number', str(m, 'id'), '42'],
+    ['str of null', str(m, 'nul'), ''],
+    ['str of missing', str(m, 'missing'), ''],
+    ['str of a missing map', str(null, 'id'), ''],
+    ['str keeps spaces', str(m, 'name'), '  Unit 7 '],
+    ['trimmed', trimmed(m, 'name'), 'Unit 7'],
+    ['str of a flag', str(m, 't'), 'true'],
+    ['str of an object', str(m, 'obj'), '{"a":1}'],
+    ['isTrue on true', isTrue(m, 't'), true],
+    ['isTrue on 1', isTrue(m, 'one'), false],
+    ['isTrue on "1"', isTrue(m, 'oneText'), false],
+    ['isTrue on missing', isTrue(m, 'missing'), false],
+    ['isTrueOrOne on true', isTrueOrOne(m, 't'), true],
+    ['isTrueOrOne on 1', isTrueOrOne(m, 'one'), true],
+    ['isTrueOrOne on "1"', isTrueOrOne(m, 'oneText'), true],
+    ['isTrueOrOne on false', isTrueOrOne(m, 'f'), false],
+    ['isTrueOrOne on 0', isTrueOrOne(m, 'zero'), false],
+    ['num of a number', num(m, 'lat'), 14.5],
+    ['num of zero', num(m, 'zero'), 0],
+    ['num of numeric text', num(m, 'latText'), null],
+    ['num of null', num(m, 'nul'), null],
+    ['numOrNumericText of a number', numOrNumericText(m, 'lat'), 14.5],
+    ['numOrNumericText of padded text', numOrNumericText(m, 'latText'), -3.25],
+    ['numOrNumericText of exponent text', numOrNumericText(m, 'exp'), 1000],
+    ['numOrNumericText of "12abc"', numOrNumericText(m, 'bad'), null],
+    ['numOrNumericText of "Infinity"', numOrNumericText(m, 'inf'), null],
+    ['numOrNumericText of hex text', numOrNumericText(m, 'hex'), null],
+    ['numOrNumericText of a flag', numOrNumericText(m, 't'), null],
+    ['parseIntOr0 of an integer', parseIntOr0(17), 17],
+    ['parseIntOr0 of numeric text', parseIntOr0(' 17 '), 17],
+    ['parseIntOr0 of a fraction', parseIntOr0(17.5), 0],
+    ['parseIntOr0 of fraction text', parseIntOr0('17.5'), 0],
+    ['parseIntOr0 of junk', parseIntOr0('abc'), 0],
+    ['parseIntOr0 of null', parseIntOr0(null), 0],
+    ['textOf of undefined', textOf(undefined), ''],
+    ['asMap of a list', asMap([1]), null],
+    ['asMap of null', asMap(null), null],
+    ['asMap of text', asMap('x'), null],
+    ['mapList of a non-list', mapList({ a: 1 }), []],
+    ['mapList of missing', mapList(undefined), []],
+    ['mapList drops non-objects', mapList([{ a: 1 }, 2, null, 'x', [3], { b: 2 }]), [{ a: 1 }, { b: 2 }]],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual).toEqual(expected);
+  });
+
+  it('copies maps so changing the copy leaves the record alone', () => {
+    const source = { a: 1 };
+    const list = [source];
+    asMap(source)!.a = 2;
+    mapList(list)[0]!.a = 3;
+    expect(source.a).toBe(1);
+  });
+});
+
+describe('error display text', () => {
+  it.each<[string, unknown, string]>([
+    ['API error', new ApiException('No such call'), 'Exception: No such call'],
+    ['replaced session', new SessionReplacedException('elsewhere'), 'SessionReplacedException: elsewhere'],
+    ['other error', new TypeError('fetch failed'), 'fetch failed'],
+    ['non-error value', 'boom', 'boom'],
+  ])('%s', (_name, error, text) => {
+    expect(errorDisplayText(error)).toBe(text);
+  });
+
+  it('the API error prints as "Exception: {message}"', () => {
+    expect(String(new ApiException('HTTP 500'))).toBe('Exception: HTTP 500');
+  });
+});
