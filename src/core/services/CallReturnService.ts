@@ -1,0 +1,328 @@
+// Remembers the call the responder is on (also across restarts), drives the return bar, brings the
+// responder back to a live call, and clears a call the backend still holds after the room is gone.
+import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { errorDisplayText } from '../api/errors';
+import { asMap, trimmed } from '../api/records';
+import { ActiveCallController } from '../controllers/ActiveCallController';
+import { ResponderController } from '../controllers/ResponderController';
+import { debugLog, platform } from '../runtime';
+import { dialogs, navigator, notices, registry, type Registry } from '../state';
+import type { Platform } from '../../platform/ports';
+import { ForegroundService, STANDBY_CALL_READY_TEXT, STANDBY_SHARING_TEXT } from './ForegroundService';
+
+export const LAST_ACTIVE_CALL_KEY = 'sendalo_last_active_call_id';
+
+const LIVE_PROMPT = 'You are already on a call. Return to it, or leave if it is stuck.';
+const STUCK_PROMPT = 'The server still has you on a call, but there is no live room in the app. Leave to clear it.';
+
+type PromptChoice = 'dismiss' | 'return' | 'clear';
+
+function _stripExceptionPrefix(text: string): string {
+  const t = text.trim();
+  return t.startsWith('Exception: ') ? t.slice('Exception: '.length) : t;
+}
+
+export class CallReturnService {
+  private static _instance: CallReturnService | null = null;
+
+  static get instance(): CallReturnService {
+    if (!CallReturnService._instance) CallReturnService._instance = new CallReturnService(platform(), registry);
+    return CallReturnService._instance;
+  }
+
+  /** Drops the process-wide instance (tests, sign-out of a test platform). */
+  static resetInstance(): void {
+    CallReturnService._instance?.dispose();
+    CallReturnService._instance = null;
+  }
+
+  showReturnBar = false;
+  lastCallId: string | null = null;
+  serverBusy = false;
+  initialized = false;
+  promptOpen = false;
+  private routeWatch: IReactionDisposer | null = null;
+  private readonly taskDataCallback = (data: unknown) => this._onTaskData(data);
+
+  constructor(
+    private readonly p: Platform,
+    private readonly reg: Registry,
+  ) {
+    makeObservable(this, {
+      showReturnBar: observable,
+      lastCallId: observable,
+      serverBusy: observable,
+      syncRoute: action,
+      onCallFullyEnded: action,
+    });
+  }
+
+  // ------------------------------------------------------------ derived values
+
+  private get active(): ActiveCallController | null {
+    return this.reg.maybe(ActiveCallController);
+  }
+
+  get effectiveCallId(): string | null {
+    const id = this.active?.callId ?? '';
+    if (id !== '') return id;
+    const last = (this.lastCallId ?? '').trim();
+    return last === '' ? null : last;
+  }
+
+  get hasLiveRoom(): boolean {
+    const active = this.active;
+    return active !== null && active.room !== null && active.connected;
+  }
+
+  get hasLocalCallSession(): boolean {
+    return this.active?.isInCall ?? false;
+  }
+
+  get knowsActiveCall(): boolean {
+    return this.hasLocalCallSession || this.serverBusy || (this.lastCallId ?? '') !== '';
+  }
+
+  // ------------------------------------------------------------ start-up
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.p.foregroundTask.addTaskDataCallback(this.taskDataCallback);
+    void this._restoreLastCallId();
+    const active = this.active;
+    if (active) {
+      this.routeWatch = reaction(
+        () => [active.connected, active.connecting, active.call],
+        () => this.syncRoute(navigator.currentRoute),
+      );
+    }
+  }
+
+  dispose(): void {
+    this.routeWatch?.();
+    this.routeWatch = null;
+    if (this.initialized) this.p.foregroundTask.removeTaskDataCallback(this.taskDataCallback);
+    this.initialized = false;
+  }
+
+  private _onTaskData(data: unknown): void {
+    if (asMap(data)?.['action'] === 'notification_pressed') void this.openActiveCallIfNeeded();
+  }
+
+  private async _restoreLastCallId(): Promise<void> {
+    try {
+      const stored = await this.p.preferences.get(LAST_ACTIVE_CALL_KEY);
+      const id = typeof stored === 'string' ? stored.trim() : '';
+      if (id === '') return;
+      runInAction(() => {
+        this.lastCallId = id;
+        this.serverBusy = true;
+      });
+      this.syncRoute(navigator.currentRoute);
+    } catch {
+      // nothing remembered
+    }
+  }
+
+  // ------------------------------------------------------------ call state
+
+  async markCallKnown(callId: string, opts: { serverBusy?: boolean } = {}): Promise<void> {
+    const id = callId.trim();
+    if (id === '') return;
+    runInAction(() => {
+      this.lastCallId = id;
+      if (opts.serverBusy) this.serverBusy = true;
+    });
+    try {
+      await this.p.preferences.set(LAST_ACTIVE_CALL_KEY, id);
+    } catch {
+      // remembered in memory only
+    }
+    this.syncRoute(navigator.currentRoute);
+  }
+
+  async onCallStarted(callId: string, title: string): Promise<void> {
+    runInAction(() => (this.serverBusy = false));
+    await this.markCallKnown(callId.trim() !== '' ? callId : (this.active?.callId ?? ''));
+    try {
+      await ForegroundService.showOnCall(title);
+    } catch {
+      // the call goes on without the notification
+    }
+    this.syncRoute(navigator.currentRoute);
+  }
+
+  async onCallFullyEnded(): Promise<void> {
+    this.serverBusy = false;
+    this.lastCallId = null;
+    this.showReturnBar = false;
+    try {
+      await this.p.preferences.remove(LAST_ACTIVE_CALL_KEY);
+    } catch {
+      // an old id only leads to a clear that finds nothing
+    }
+    try {
+      await ForegroundService.clearOnCall();
+    } catch {
+      // standby takes over the notification
+    }
+  }
+
+  async onLocalSessionCleared(callId?: string | null): Promise<void> {
+    const id = (callId ?? this.effectiveCallId ?? '').trim();
+    if (id === '') {
+      await this.onCallFullyEnded();
+      return;
+    }
+    await this.markCallKnown(id, { serverBusy: true });
+    try {
+      await ForegroundService.showOnCall('On call');
+    } catch {
+      // the return bar still shows the call
+    }
+    this.syncRoute(navigator.currentRoute);
+  }
+
+  syncRoute(route: string | null): void {
+    const known = route !== null && route !== '' && route !== '/';
+    this.showReturnBar = this.knowsActiveCall && known && route !== '/active-call' && route !== '/joining';
+  }
+
+  async openActiveCallIfNeeded(): Promise<void> {
+    const active = this.active;
+    if (!active) return;
+    if (active.isInCall || this.hasLiveRoom) {
+      try {
+        if (navigator.currentRoute !== '/active-call') navigator.offAllNamed('/active-call');
+        runInAction(() => (this.showReturnBar = false));
+      } catch (error) {
+        debugLog(`[CallReturn] openActiveCall failed: ${String(error)}`);
+      }
+      return;
+    }
+    await this.promptAlreadyOnCall();
+  }
+
+  // ------------------------------------------------------------ refused calls
+
+  isAlreadyOnCallError(error: unknown): boolean {
+    return errorDisplayText(error).toLowerCase().includes('already on a call');
+  }
+
+  async handleAlreadyOnCallError(error: unknown): Promise<void> {
+    await this._resolveBusyCallIdFromInvites();
+    const id = this.effectiveCallId;
+    if (id === null) runInAction(() => (this.serverBusy = true));
+    else await this.markCallKnown(id, { serverBusy: !this.hasLiveRoom });
+    try {
+      const title = this.active ? this.active.title : 'On call';
+      await ForegroundService.showOnCall(title);
+    } catch {
+      // the dialog still explains it
+    }
+    this.syncRoute(navigator.currentRoute);
+    await this.promptAlreadyOnCall({ errorMessage: _stripExceptionPrefix(errorDisplayText(error)) });
+  }
+
+  private async _resolveBusyCallIdFromInvites(): Promise<void> {
+    if (this.effectiveCallId !== null) return;
+    const responder = this.reg.maybe(ResponderController);
+    if (!responder) return;
+    try {
+      await responder.refreshInvites();
+      let id = '';
+      for (const invite of responder.invites) {
+        id = trimmed(invite, 'current_call_id');
+        if (id !== '') break;
+      }
+      if (id === '') id = trimmed(responder.currentInvite, 'current_call_id');
+      if (id !== '') await this.markCallKnown(id, { serverBusy: true });
+    } catch {
+      // no id to name; serverBusy covers it
+    }
+  }
+
+  async promptAlreadyOnCall(opts: { errorMessage?: string } = {}): Promise<void> {
+    if (this.promptOpen) return;
+    this.promptOpen = true;
+    let choice: PromptChoice | undefined;
+    try {
+      const live = this.hasLiveRoom || this.hasLocalCallSession;
+      const given = (opts.errorMessage ?? '').trim();
+      const message = given !== '' ? given : live ? LIVE_PROMPT : STUCK_PROMPT;
+      choice = await dialogs.show<PromptChoice>({
+        title: 'Already on a call',
+        message,
+        barrierDismissible: true,
+        actions: [
+          { label: 'Dismiss', value: 'dismiss' },
+          live ? { label: 'Return to call', value: 'return' } : { label: 'Leave / Clear', value: 'clear' },
+        ],
+      });
+    } catch (error) {
+      debugLog(`[CallReturn] prompt failed: ${String(error)}`);
+    } finally {
+      this.promptOpen = false;
+    }
+    if (choice === 'return') await this.openActiveCallIfNeeded();
+    else if (choice === 'clear') await this.leaveOrClearStuckCall();
+  }
+
+  // ------------------------------------------------------------ stuck-call recovery
+
+  async leaveOrClearStuckCall(): Promise<void> {
+    const responder = this.reg.maybe(ResponderController);
+    if (!responder) {
+      notices.show({ title: 'Could not leave', message: 'Not signed in to the call center.' });
+      return;
+    }
+    const api = responder.api;
+    try {
+      await api.leaveCurrentJoinedCall();
+    } catch (error) {
+      debugLog(`[CallReturn] leave-current failed: ${String(error)}`);
+      const id = (this.effectiveCallId ?? '').trim();
+      if (id === '') {
+        notices.show({
+          title: 'Could not leave',
+          message: `Server still has you on a call, but leave failed. ${_stripExceptionPrefix(errorDisplayText(error))}`,
+        });
+        return;
+      }
+      try {
+        await api.leaveCall(id);
+      } catch (leaveError) {
+        debugLog(`[CallReturn] leaveCall failed: ${String(leaveError)}`);
+        notices.show({ title: 'Could not leave', message: _stripExceptionPrefix(errorDisplayText(leaveError)) });
+        return;
+      }
+      try {
+        await api.leaveCurrentJoinedCall();
+      } catch (verifyError) {
+        debugLog(`[CallReturn] leave-current verify failed: ${String(verifyError)}`);
+        const text = errorDisplayText(verifyError).toLowerCase();
+        if (!(text.includes('http 404') || text.includes('not found') || text.includes('404'))) {
+          notices.show({ title: 'Could not leave', message: _stripExceptionPrefix(errorDisplayText(verifyError)) });
+          return;
+        }
+      }
+    }
+
+    const active = this.active;
+    if (!active || (!active.isInCall && active.room === null)) {
+      await this.onCallFullyEnded();
+    } else {
+      await active.endResponse();
+      if (navigator.currentRoute !== '/home') navigator.offAllNamed('/home');
+    }
+    if (responder.callReady || responder.locationSharing) {
+      try {
+        await ForegroundService.start(responder.callReady ? STANDBY_CALL_READY_TEXT : STANDBY_SHARING_TEXT);
+      } catch {
+        // standby comes back with the next duty change
+      }
+    }
+    notices.show({ title: 'Call cleared', message: 'You can start or accept a new call now.' });
+  }
+}
