@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SessionReplacedException } from '../../api/errors';
+import type { JsonMap } from '../../api/records';
+import { notices } from '../../state';
+import { ResponderStage } from '../ResponderController';
+import { API, fix, responderHarness, settle, type Harness } from './harness';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+const dutyPatches = () => h.patches.filter((p) => !('fcm_token' in p));
+const fgs = () => h.platform.foregroundTask;
+
+describe('duty toggles', () => {
+  it('turns sharing on before call-ready, in two PATCHes, and ends on the call-ready notification', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setCallReady(true);
+
+    expect(dutyPatches()).toEqual([{ location_sharing: true }, { call_ready: true }]);
+    expect(h.ctl.locationSharing).toBe(true);
+    expect(h.ctl.callReady).toBe(true);
+    expect(fgs().running).toBe(true);
+    expect(fgs().notice?.text).toBe('Call-ready — waiting for invites');
+    expect(h.ctl.invitePollTimer).not.toBeNull();
+    expect(h.ctl.positionSubscription).not.toBeNull();
+    expect(h.ctl.heartbeatTimer).not.toBeNull();
+  });
+
+  it('sharing off while call-ready sends only the sharing PATCH and stops call-ready, polling and the notification', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setCallReady(true);
+    h.patches.length = 0;
+
+    await h.ctl.setLocationSharing(false);
+    expect(dutyPatches()).toEqual([{ location_sharing: false }]);
+    expect(h.ctl.callReady).toBe(false);
+    expect(h.ctl.invitePollTimer).toBeNull();
+    expect(h.ctl.positionSubscription).toBeNull();
+    expect(fgs().running).toBe(false);
+
+    const polls = h.server.sent('GET', `${API}/responders/me/invites`).length;
+    await h.platform.clock.advance(6000);
+    await settle();
+    expect(h.server.sent('GET', `${API}/responders/me/invites`).length).toBe(polls);
+  });
+
+  it('call-ready off while sharing keeps the notification with the sharing text', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setCallReady(true);
+    await h.ctl.setCallReady(false);
+    expect(fgs().running).toBe(true);
+    expect(fgs().notice?.text).toBe('Sharing live location');
+    expect(h.ctl.invitePollTimer).toBeNull();
+  });
+
+  it('sharing on while already sharing sends nothing', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setLocationSharing(true);
+    h.patches.length = 0;
+    await h.ctl.setLocationSharing(true);
+    expect(h.patches).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'sharing on',
+      refuse: (b: JsonMap) => 'location_sharing' in b,
+      run: (x: Harness) => x.ctl.setLocationSharing(true),
+      check: (x: Harness) => {
+        expect(x.ctl.locationSharing).toBe(false);
+        expect(fgs().running).toBe(false);
+      },
+    },
+    {
+      name: 'call-ready on (sharing granted first)',
+      refuse: (b: JsonMap) => 'call_ready' in b,
+      run: (x: Harness) => x.ctl.setCallReady(true),
+      check: (x: Harness) => {
+        expect(x.ctl.callReady).toBe(false);
+        expect(x.ctl.locationSharing).toBe(true);
+        expect(x.ctl.invitePollTimer).toBeNull();
+      },
+    },
+    {
+      name: 'notifications off',
+      refuse: (b: JsonMap) => 'notification_receiving' in b,
+      run: (x: Harness) => x.ctl.setNotificationReceiving(false),
+      check: (x: Harness) => {
+        expect(x.ctl.notificationReceiving).toBe(true);
+        expect(notices.current).toMatchObject({ title: 'Could not update notifications', message: 'Exception: refused' });
+      },
+    },
+  ])('rolls back a refused $name', async ({ refuse, run, check }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('PATCH', `${API}/responders/me`, (r) => {
+      const body = JSON.parse(r.body) as JsonMap;
+      if (refuse(body)) return { status: 422, json: { error: 'refused' } };
+      Object.assign(h.responder, body);
+      return { json: { responder: { ...h.responder }, agency: h.agency } };
+    });
+    await run(h);
+    check(h);
+    expect(h.ctl.errorText).toBe('Exception: refused');
+  });
+});
+
+describe('profile and status', () => {
+  it.each([
+    { responder: { display_name: 'Bo', map_label: null }, mapLabel: 'Bo', notify: true, sharing: false },
+    { responder: { display_name: 'Bo', map_label: 'Alpha', notification_receiving: false }, mapLabel: 'Alpha', notify: false, sharing: false },
+    { responder: { display_name: 'Bo', location_sharing: 'true', call_ready: 1 }, mapLabel: 'Bo', notify: true, sharing: false },
+    { responder: { location_sharing: true }, mapLabel: '', notify: true, sharing: true },
+  ])('applies $responder', async ({ responder, mapLabel, notify, sharing }) => {
+    h = await responderHarness();
+    h.ctl._applyProfile(responder);
+    expect(h.ctl.mapLabel).toBe(mapLabel);
+    expect(h.ctl.notificationReceiving).toBe(notify);
+    expect(h.ctl.locationSharing).toBe(sharing);
+    expect(h.ctl.callReady).toBe(false);
+  });
+
+  it.each([
+    { status: { found: false }, stage: ResponderStage.notRequested },
+    { status: { found: true, agent: { status: 'active', is_active: 0 } }, stage: ResponderStage.notRequested },
+    { status: { found: true, agent: { status: 'disabled', is_active: 1 } }, stage: ResponderStage.disabled },
+    { status: { found: true, agent: { status: 'pending' } }, stage: ResponderStage.pending },
+    { status: { found: true, agent: { status: 'active', is_active: true }, agency: { name: 'North' } }, stage: ResponderStage.active },
+  ])('checkStatus $status -> stage $stage', async ({ status, stage }) => {
+    h = await responderHarness();
+    h.server.on('GET', `${API}/agents/status`, { json: status });
+    await h.ctl.checkStatus('Ann@Example.org', 'uid-ann');
+    expect(h.ctl.stage).toBe(stage);
+    expect(h.ctl.busy).toBe(false);
+    const logins = h.server.sent('POST', `${API}/auth/firebase`);
+    if (stage === ResponderStage.active) {
+      expect(JSON.parse(logins.at(-1)!.body)).toMatchObject({ takeover: true });
+      expect(h.server.sent('GET', `${API}/responders/me`)).toHaveLength(1);
+    } else {
+      expect(logins).toHaveLength(0);
+    }
+  });
+
+  it('checkStatus: a replaced session gives stage unknown and is rethrown; other errors land in errorText', async () => {
+    h = await responderHarness();
+    h.server.on('GET', `${API}/agents/status`, { status: 403, json: { error: 'SESSION_REPLACED' } });
+    await expect(h.ctl.checkStatus('a@b.c', 'u')).rejects.toBeInstanceOf(SessionReplacedException);
+    expect(h.ctl.stage).toBe(ResponderStage.unknown);
+
+    h.server.on('GET', `${API}/agents/status`, { status: 500, json: { error: 'down' } });
+    await h.ctl.checkStatus('a@b.c', 'u');
+    expect(h.ctl.stage).toBe(ResponderStage.notRequested);
+    expect(h.ctl.errorText).toBe('Exception: down');
+  });
+
+  it('syncProfile falls back to an empty PATCH and re-arms sharing and call-ready', async () => {
+    h = await responderHarness({ stage: ResponderStage.active, profile: { location_sharing: true, call_ready: true } });
+    h.server.on('GET', `${API}/responders/me`, { status: 500, json: { error: 'boom' } });
+    await h.ctl.syncProfile();
+    expect(h.patches[0]).toEqual({});
+    expect(h.ctl.callReady).toBe(true);
+    expect(h.ctl.positionSubscription).not.toBeNull();
+    expect(h.ctl.invitePollTimer).not.toBeNull();
+    expect(fgs().notice?.text).toBe('Call-ready — waiting for invites');
+  });
+});
+
+describe('signOutCleanup', () => {
+  async function dutyWithRingingInvite(): Promise<string[]> {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const events: string[] = [];
+    const kit = h.platform.callKit;
+    const task = h.platform.foregroundTask;
+    const store = h.platform.secureStore;
+    const endAll = kit.endAll.bind(kit);
+    kit.endAll = async () => (events.push('kit.endAll'), endAll());
+    const stop = task.stopService.bind(task);
+    task.stopService = async () => (events.push('fgs.stop'), stop());
+    const del = store.delete.bind(store);
+    store.delete = async (key: string) => (events.push(`clear:${key}`), del(key));
+    h.server.on('PATCH', `${API}/responders/me`, (r) => {
+      const body = JSON.parse(r.body) as JsonMap;
+      events.push(`patch:${Object.keys(body).join(',')}`);
+      Object.assign(h.responder, body);
+      return { json: { responder: { ...h.responder }, agency: h.agency } };
+    });
+    h.server.on('GET', `${API}/responders/me/invites`, { json: { invites: [{ call_id: 'c-1', caller_name: 'Kim' }] } });
+    await h.ctl.setCallReady(true);
+    await h.ctl._onPosition(fix(52.1, 4.3));
+    await h.ctl.refreshInvites();
+    h.ctl.mapResponders = [{ id: 1 }];
+    h.ctl.groupChat = [{ id: 1, body: 'hi' }];
+    h.ctl.errorText = 'Exception: earlier';
+    expect(kit.shown).toHaveLength(1);
+    events.length = 0;
+    return events;
+  }
+
+  it('runs its steps in order and resets what it owns, keeping the last fix and the error text', async () => {
+    const events = await dutyWithRingingInvite();
+    await h.ctl.signOutCleanup();
+
+    const firstStop = events.indexOf('fgs.stop');
+    expect(events.slice(0, 3)).toEqual(['patch:fcm_token', 'patch:location_sharing,call_ready,fcm_token', 'kit.endAll']);
+    expect(firstStop).toBeGreaterThan(2);
+    expect(events.lastIndexOf('kit.endAll')).toBeGreaterThan(firstStop);
+    expect(events.indexOf('clear:responder_agent_jwt')).toBeGreaterThan(events.lastIndexOf('kit.endAll'));
+    expect(h.responder).toMatchObject({ location_sharing: false, call_ready: false, fcm_token: '' });
+
+    const c = h.ctl;
+    expect(c.stage).toBe(ResponderStage.unknown);
+    expect([c.profile, c.agency, c.currentInvite, c.lastCaller, c.requestedTab]).toEqual([null, null, null, null, null]);
+    expect([c.invites, c.mapResponders, c.groupChat, c.availablePeers]).toEqual([[], [], [], []]);
+    expect([c.locationSharing, c.callReady, c.notificationReceiving, c.inviteActive]).toEqual([false, false, true, false]);
+    expect([c.invitePollTimer, c.heartbeatTimer, c.positionSubscription]).toEqual([null, null, null]);
+    expect(c.lastPosition?.latitude).toBe(52.1);
+    expect(c.errorText).toBe('Exception: earlier');
+    expect(await h.platform.secureStore.read('responder_agent_jwt')).toBeNull();
+    expect(fgs().running).toBe(false);
+  });
+
+  it('still clears local state when the backend cannot be reached', async () => {
+    await dutyWithRingingInvite();
+    h.server.on('PATCH', `${API}/responders/me`, { status: 503, json: { error: 'offline' } });
+    await h.ctl.signOutCleanup();
+    expect(h.ctl.stage).toBe(ResponderStage.unknown);
+    expect(h.ctl.locationSharing).toBe(false);
+    expect(await h.platform.secureStore.read('responder_agent_jwt')).toBeNull();
+  });
+});

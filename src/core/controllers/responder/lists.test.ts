@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../api/records';
+import { haversineMeters } from '../../geo/distance';
+import { IncomingCallService } from '../../services/IncomingCallService';
+import { navigator } from '../../state';
+import { ResponderStage } from '../ResponderController';
+import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+const RING = [0, 500, 300, 500, 300, 500];
+const invite = (callId: string): JsonMap => ({ call_id: callId, call_kind: 'emergency', caller_name: `Caller ${callId}` });
+
+describe('invite poll', () => {
+  it('vibrates once for repeated polls of one invite, again when the head changes, and an empty poll ends the ringing', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const answers: JsonMap[][] = [[invite('c-1')], [invite('c-1')], [invite('c-2'), invite('c-1')], []];
+    h.server.on('GET', `${API}/responders/me/invites`, ...answers.map((invites) => ({ json: { invites } })));
+    const vibrations = h.platform.vibration.patterns;
+
+    await h.ctl.refreshInvites();
+    await h.ctl.refreshInvites();
+    expect(vibrations).toEqual([RING]);
+    expect(h.platform.callKit.shown).toHaveLength(1);
+
+    await h.ctl.refreshInvites();
+    await settle();
+    expect(vibrations).toHaveLength(2);
+    expect(h.ctl.currentInvite?.call_id).toBe('c-2');
+
+    await h.ctl.refreshInvites();
+    expect(h.ctl.inviteActive).toBe(false);
+    expect(h.ctl.currentInvite).toBeNull();
+    expect(IncomingCallService.instance.ringingCallIds.has('c-2')).toBe(false);
+  });
+
+  it('a declined invite stays listed but does not ring, even while the backend refuses the decline', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('GET', `${API}/responders/me/invites`, { json: { invites: [invite('c-9')] } });
+    h.server.on('POST', `${API}/responders/me/invites/c-9/decline`, { status: 503, json: { error: 'offline' } });
+    await h.ctl.refreshInvites();
+    await h.ctl.declineInvite('c-9');
+    expect(h.ctl.invites).toEqual([]);
+    expect(h.ctl.currentInvite).toBeNull();
+
+    const shown = h.platform.callKit.shown.length;
+    await h.ctl.refreshInvites();
+    expect(h.ctl.invites).toHaveLength(1);
+    expect(h.ctl.currentInvite?.call_id).toBe('c-9');
+    expect(h.platform.callKit.shown).toHaveLength(shown);
+
+    await h.platform.clock.advance(300_001);
+    await h.ctl.refreshInvites();
+    expect(h.platform.callKit.shown).toHaveLength(shown + 1);
+  });
+
+  it('accepting pauses the poll, removes the invite and returns the join payload', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('GET', `${API}/responders/me/invites`, { json: { invites: [invite('c-3'), invite('c-4')] } });
+    await h.ctl.refreshInvites();
+    let polledDuringAccept = -1;
+    h.server.on('POST', `${API}/responders/me/invites/c-3/accept`, () => {
+      void h.ctl.refreshInvites();
+      polledDuringAccept = h.server.sent('GET', `${API}/responders/me/invites`).length;
+      return { json: { call: { id: 'c-3' }, livekit: { url: 'sim:x', token: 't' } } };
+    });
+    const payload = await h.ctl.acceptInvite('c-3');
+    expect(payload).toMatchObject({ call: { id: 'c-3' } });
+    expect(h.ctl.invites.map((i) => i.call_id)).toEqual(['c-4']);
+    expect([h.ctl.inviteActive, h.ctl.currentInvite, h.ctl.acceptingInvite]).toEqual([false, null, false]);
+    expect(polledDuringAccept).toBe(1);
+    expect(IncomingCallService.instance.ringingCallIds.has('c-3')).toBe(false);
+  });
+});
+
+describe('lists', () => {
+  it('peers get their distance from the own position, or null without a usable position of theirs', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('GET', `${API}/responders/available`, {
+      json: { responders: [{ id: 'a', last_lat: 52.01, last_lng: 4.01 }, { id: 'b' }, { id: 'c', last_lat: '52', last_lng: 4 }, 7] },
+    });
+    await h.ctl._onPosition(fix(52, 4, { accuracy: 50 }));
+    await h.ctl.refreshAvailablePeers();
+    expect(h.ctl.availablePeers.map((p) => p.distance_meters)).toEqual([haversineMeters(52, 4, 52.01, 4.01), null, null]);
+    const sent = h.server.sent('GET', `${API}/responders/available`).at(-1)!;
+    expect([sent.query.get('lat'), sent.query.get('lng')]).toEqual(['52', '4']);
+  });
+
+  it('without any position the peers keep what they were sent', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.platform.location.failCurrent = new Error('denied');
+    h.server.on('GET', `${API}/responders/available`, { json: { responders: [{ id: 'a', distance_meters: 9 }] } });
+    await h.ctl.refreshAvailablePeers();
+    expect(h.ctl.availablePeers).toEqual([{ id: 'a', distance_meters: 9 }]);
+    expect(h.server.sent('GET', `${API}/responders/available`).at(-1)!.rawQuery).toBeNull();
+  });
+
+  it('map snapshot: missing callers clear, missing responders keep, the own marker follows the last fix', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on(
+      'GET',
+      `${API}/responders/me/map`,
+      {
+        json: {
+          responders: [{ id: 'me', is_self: true, lat: 1, lng: 1, heading: 15 }, { id: 'p' }],
+          callers: [{ id: 'k' }],
+          incidents: [{ id: 'i' }],
+          last_caller: { id: 'k' },
+        },
+      },
+      { json: { callers: null } },
+    );
+    await h.ctl._onPosition(fix(52, 4, { accuracy: 40 }));
+    await h.ctl.refreshMapSnapshot();
+    expect(h.ctl.mapResponders[0]).toMatchObject({ lat: 52, lng: 4, heading: 15, online: true, stale: false, location_sharing: true });
+    expect(h.ctl.mapResponders[1]).toEqual({ id: 'p' });
+    expect(h.ctl.mapCallers).toHaveLength(1);
+
+    await h.ctl.refreshMapSnapshot();
+    expect(h.ctl.mapResponders).toHaveLength(2);
+    expect([h.ctl.mapCallers, h.ctl.mapIncidents, h.ctl.lastCaller]).toEqual([[], [], null]);
+  });
+
+  it('gated refreshes do nothing before the responder is active; failures only speak up over an empty list', async () => {
+    h = await responderHarness({ stage: ResponderStage.pending });
+    await h.ctl.refreshOngoingRooms();
+    expect(h.server.sent('GET', `${API}/responders/me/rooms`)).toHaveLength(0);
+
+    h.ctl.stage = ResponderStage.active;
+    h.server.on('GET', `${API}/responders/me/rooms`, { json: { rooms: [{ id: 'r' }] } }, { status: 500, json: { error: 'down' } });
+    await h.ctl.refreshOngoingRooms();
+    await h.ctl.refreshOngoingRooms();
+    expect(h.ctl.ongoingRooms).toEqual([{ id: 'r' }]);
+    expect([h.ctl.errorText, h.ctl.roomsLoading]).toEqual(['', false]);
+
+    h.ctl.ongoingRooms = [];
+    await h.ctl.refreshOngoingRooms();
+    expect(h.ctl.errorText).toBe('Exception: down');
+  });
+});
+
+describe('agency chat', () => {
+  const msg = (id: unknown, body = `m${String(id)}`): JsonMap => ({ id, body });
+
+  it('polls after a numeric last id and appends; a non-numeric last id replaces the list', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on(
+      'GET',
+      `${API}/agency-chat`,
+      { json: { messages: [msg(1), msg(2)] } },
+      { json: { messages: [msg(3)] } },
+      { json: { messages: [msg('x')] } },
+      { json: { messages: [msg(1)] } },
+    );
+    const ids = () => h.ctl.groupChat.map((m) => m.id);
+    h.ctl.startGroupChatPolling();
+    await until(() => ids().length === 2, 'full load');
+    await h.platform.clock.advance(4000);
+    await until(() => ids().length === 3, 'first append');
+    await h.platform.clock.advance(4000);
+    await until(() => ids().length === 4, 'second append');
+    const queries = () => h.server.sent('GET', `${API}/agency-chat`).map((r) => r.rawQuery);
+    expect(queries()).toEqual([null, 'after_id=2', 'after_id=3']);
+    expect(ids()).toEqual([1, 2, 3, 'x']);
+    await h.platform.clock.advance(4000);
+    await until(() => ids().length === 1, 'replaced');
+    expect(queries().at(-1)).toBeNull();
+    expect(h.ctl.groupChat.map((m) => m.id)).toEqual([1]);
+    h.ctl.stopGroupChatPolling();
+  });
+
+  it('a message brought by both the send and a racing poll is shown once, in arrival order', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let poll = 0;
+    h.server.on('GET', `${API}/agency-chat`, () => ({
+      json: { messages: poll++ === 0 ? [msg(1)] : [msg(2, 'from another'), msg(3, 'mine')] },
+    }));
+    await h.ctl.refreshGroupChat({ incremental: false });
+    h.server.on('POST', `${API}/agency-chat`, async () => {
+      await h.ctl.refreshGroupChat();
+      return { json: { message: msg(3, 'mine') } };
+    });
+    await h.ctl.sendGroupChat('  mine ');
+    expect(h.ctl.groupChat.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(JSON.parse(h.server.sent('POST', `${API}/agency-chat`)[0]!.body)).toEqual({ body: 'mine' });
+    expect(h.ctl.groupChatSending).toBe(false);
+  });
+
+  it('sharing a location without any fix fails with "No GPS fix yet"', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.platform.location.failCurrent = new Error('timeout');
+    await expect(h.ctl.sendGroupChatLocation()).rejects.toThrow('No GPS fix yet');
+    expect(h.server.sent('POST', `${API}/agency-chat`)).toHaveLength(0);
+  });
+});
+
+describe('from a notification to a tab', () => {
+  it.each([
+    { route: '/', after: '/' },
+    { route: '/home', after: '/home' },
+    { route: '/active-call', after: '/home' },
+  ])('incident opened on $route', async ({ route, after }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    navigator.stack = [];
+    if (route !== '/') navigator.offAllNamed(route);
+    h.ctl.openIncidentFromNotification('  inc-5 ');
+    expect([h.ctl.pendingIncidentId, h.ctl.requestedTab, navigator.currentRoute]).toEqual(['inc-5', 3, after]);
+  });
+
+  it('an empty incident id does nothing; the chat jump asks for a full chat refresh', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    navigator.offAllNamed('/support');
+    h.ctl.openIncidentFromNotification('   ');
+    expect([h.ctl.requestedTab, navigator.currentRoute]).toEqual([null, '/support']);
+    h.server.on('GET', `${API}/agency-chat`, { json: { messages: [] } });
+    h.ctl.openChatFromNotification();
+    expect([h.ctl.requestedTab, navigator.currentRoute]).toEqual([2, '/home']);
+  });
+});

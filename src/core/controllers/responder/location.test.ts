@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TrackCacheService } from '../../services/TrackCacheService';
+import { ResponderController, ResponderStage } from '../ResponderController';
+import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+describe('_isValidGps', () => {
+  it.each([
+    [0.000001, 0.000002, false],
+    [0.00001, 0, true],
+    [90, 180, true],
+    [-90.0001, 10, false],
+    [10, 180.5, false],
+    [NaN, 10, false],
+  ])('(%s, %s) -> %s', (lat, lng, valid) => {
+    expect(ResponderController._isValidGps(lat, lng)).toBe(valid);
+  });
+});
+
+describe('_onPosition', () => {
+  it.each([
+    { name: 'accuracy 10 m exactly', f: fix(52, 4, { accuracy: 10 }), sent: { lat: 52, lng: 4, accuracy: 10 } },
+    { name: 'accuracy 12 m', f: fix(52, 4, { accuracy: 12 }), sent: null },
+    { name: 'accuracy NaN', f: fix(52, 4, { accuracy: NaN }), sent: null },
+    { name: 'accuracy 0', f: fix(52, 4, { accuracy: 0 }), sent: null },
+    {
+      name: 'heading 0 standing still',
+      f: fix(52, 4, { heading: 0, headingAccuracy: 5, speed: 0.3 }),
+      sent: { lat: 52, lng: 4, accuracy: 5 },
+    },
+    {
+      name: 'heading 0 moving',
+      f: fix(52, 4, { heading: 0, headingAccuracy: 5, speed: 1.0 }),
+      sent: { lat: 52, lng: 4, accuracy: 5, heading: 0 },
+    },
+    { name: 'heading accuracy 75', f: fix(52, 4, { heading: 90, headingAccuracy: 75, speed: 3 }), sent: { lat: 52, lng: 4, accuracy: 5 } },
+    { name: 'heading accuracy 60', f: fix(52, 4, { heading: 90, headingAccuracy: 60 }), sent: { lat: 52, lng: 4, accuracy: 5, heading: 90 } },
+    { name: 'heading unknown accuracy', f: fix(52, 4, { heading: 90 }), sent: { lat: 52, lng: 4, accuracy: 5 } },
+  ])('$name', async ({ f, sent }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl._onPosition(f);
+    expect(h.ctl.lastPosition).toBe(f);
+    expect(h.locations).toEqual(sent ? [sent] : []);
+    expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
+  });
+
+  it('ignores a fix at the origin entirely', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.ctl.mapResponders = [{ id: 'me', is_self: true, lat: 1, lng: 1 }];
+    await h.ctl._onPosition(fix(0.000001, 0.000002));
+    expect(h.ctl.lastPosition).toBeNull();
+    expect(h.ctl.mapResponders[0]!.lat).toBe(1);
+    expect(h.server.sent('POST', `${API}/responders/me/location`)).toHaveLength(0);
+  });
+
+  it('moves only the own marker, keeping the server heading when the fix has no usable one', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const other = { id: 'p', is_self: false, lat: 1, lng: 1 };
+    h.ctl.mapResponders = [other, { id: 'me', is_self: true, lat: 1, lng: 1, heading: 200, stale: true, online: false }];
+    await h.ctl._onPosition(fix(52, 4, { heading: 90, headingAccuracy: 75, accuracy: 30 }));
+    expect(h.ctl.mapResponders[0]).toBe(other);
+    expect(h.ctl.mapResponders[1]).toEqual({
+      id: 'me',
+      is_self: true,
+      lat: 52,
+      lng: 4,
+      heading: 200,
+      online: true,
+      stale: false,
+      location_sharing: true,
+      last_location_at: new Date(h.platform.clock.now()).toISOString(),
+    });
+
+    const before = h.ctl.mapResponders;
+    h.ctl.mapResponders = [other];
+    await h.ctl._onPosition(fix(53, 5));
+    expect(h.ctl.mapResponders).toEqual([other]);
+    expect(before[1]!.lat).toBe(52);
+  });
+});
+
+describe('unsent location queue', () => {
+  it('queues fixes while offline and drains 50 per heartbeat tick, oldest first, once the network returns', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setLocationSharing(true);
+    h.online = false;
+    for (let i = 0; i < 120; i++) await h.ctl._onPosition(fix(50 + i / 1000, 4, { accuracy: 5 }));
+    const queue = TrackCacheService.instance;
+    expect(await queue.pendingPoints()).toHaveLength(50);
+    expect(h.locations).toHaveLength(0);
+
+    h.online = true;
+    h.platform.location.failCurrent = new Error('no fix');
+    for (const expected of [50, 100, 120]) {
+      await h.platform.clock.advance(15000);
+      await until(() => h.locations.length === expected && !h.ctl._flushInFlight, `${expected} drained`);
+    }
+    await settle();
+    expect(h.locations.map((l) => l.lat)).toEqual(Array.from({ length: 120 }, (_, i) => 50 + i / 1000));
+    expect(h.locations.every((l) => !('heading' in l) && l.accuracy === 5)).toBe(true);
+    expect(await queue.pendingPoints()).toEqual([]);
+  });
+
+  it('drops queued fixes that are not precise and keeps the rest when a post fails', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const queue = TrackCacheService.instance;
+    await queue.queuePoint(25, 51, 4);
+    await queue.queuePoint(null, 51.1, 4);
+    await queue.queuePoint(4, 51.2, 4);
+    await queue.queuePoint(4, 51.3, 4);
+    let posts = 0;
+    h.server.on('POST', `${API}/responders/me/location`, () =>
+      ++posts === 2 ? { status: 500, json: { error: 'x' } } : { json: {} },
+    );
+    await h.ctl._flushQueuedPoints();
+    expect((await queue.pendingPoints()).map((r) => r.lat)).toEqual([51.3]);
+  });
+
+  it('a drain still posting when the next tick comes is not overlapped by a second drain', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const queue = TrackCacheService.instance;
+    for (let i = 0; i < 3; i++) await queue.queuePoint(4, 51 + i, 4);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const lats: unknown[] = [];
+    h.server.on('POST', `${API}/responders/me/location`, async (r) => {
+      lats.push(JSON.parse(r.body).lat);
+      if (lats.length === 1) await gate;
+      return { json: {} };
+    });
+    const first = h.ctl._flushQueuedPoints();
+    await until(() => lats.length === 1, 'first post');
+    await h.ctl._flushQueuedPoints();
+    release();
+    await first;
+    expect(lats).toEqual([51, 52, 53]);
+  });
+});
+
+describe('heartbeat and foreground tick', () => {
+  it('one heartbeat at a time, and the bubble drag-away reported through the store stops sharing', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setCallReady(true);
+    h.platform.location.position = fix(52, 4);
+    await until(() => !h.ctl.heartbeatInFlight, 'first heartbeat');
+    const before = h.platform.location.currentRequests;
+    await Promise.all([h.ctl._heartbeatLocation(), h.ctl._heartbeatLocation()]);
+    expect(h.platform.location.currentRequests - before).toBe(1);
+
+    await h.platform.preferences.set('sendalo_gps_bubble_stop', true);
+    h.platform.foregroundTask.tick(h.platform.clock.now());
+    await until(() => !h.ctl.locationSharing && !h.ctl.bubbleStopInFlight, 'sharing stopped');
+    expect(h.ctl.callReady).toBe(false);
+    expect(h.patches.filter((p) => 'location_sharing' in p).at(-1)).toEqual({ location_sharing: false });
+  });
+});
