@@ -1,0 +1,103 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { BackendSettings } from '../config';
+import { registerApiRoutes } from './api-routes';
+import { CallCenter } from './center';
+import { registerConsoleRoutes } from './console-routes';
+import { openDatabase } from './db';
+import { ApiError } from './http';
+import { PushRelay } from './push-relay';
+import { loadRoomSimulator, type RoomSimulator } from './rooms';
+import { registerTileRoutes } from './tile-routes';
+import { Tokens } from './tokens';
+
+export interface Backend {
+  app: FastifyInstance;
+  center: CallCenter;
+  relay: PushRelay;
+  sim: RoomSimulator | null;
+  /** Listens on 127.0.0.1 at the configured port. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createBackend(settings: BackendSettings): Promise<Backend> {
+  const db = openDatabase(settings.dataDir);
+  const relay = new PushRelay(`${settings.tokenSecret}:push`);
+  const center = new CallCenter(db, settings, relay);
+  const sim = await loadRoomSimulator(settings);
+  center.sim = sim;
+  const tokens = new Tokens(settings);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  // An empty JSON body reads as {}; anything that does not parse is refused with a clear error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'Request body is not valid JSON'), undefined);
+    }
+  });
+
+  const allowed = new Set(settings.allowedOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    reply.header('vary', 'Origin');
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+      reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
+      reply.header('access-control-max-age', '600');
+    }
+    if (req.method === 'OPTIONS') return reply.code(origin && allowed.has(origin) ? 204 : 403).send();
+  });
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send(err.code ? { code: err.code, error: err.message } : { error: err.message });
+    }
+    const e = err as { statusCode?: number; message?: string };
+    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500) settings.log(`[devstack] ${String(e.message)}`);
+    return reply.code(status).send({ error: status === 500 ? 'Internal server error' : String(e.message) });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  registerApiRoutes(app, center, tokens);
+  registerConsoleRoutes(app, center);
+  registerTileRoutes(app);
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === '/push') return relay.handleUpgrade(req, socket, head);
+    if (pathname === '/sim' && sim) return sim.handleUpgrade(req, socket, head);
+    socket.destroy();
+  });
+
+  let closed = false;
+  return {
+    app,
+    center,
+    relay,
+    sim,
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: settings.port });
+      return `http://127.0.0.1:${settings.port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      relay.close();
+      try {
+        await sim?.close();
+      } catch {
+        // the simulator may already be gone
+      }
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { REPO_ROOT, settingsFromEnv, type BackendSettings } from './config';
+import { createBackend, type Backend } from './backend/server';
+import { DEMO } from './backend/db';
+import { createDemoAccounts, startAuthEmulator, stopGroup, waitForHttp, type DemoAccount, type RunningEmulator } from './emulator';
+
+export interface DevstackOptions {
+  ports?: { api?: number; auth?: number };
+  /** Data folder; default DEVSTACK_DATA or devstack/data. */
+  dataDir?: string;
+  /** Also build the app and serve it at http://127.0.0.1:5173 (what `npm start` does). */
+  app?: boolean;
+  env?: NodeJS.ProcessEnv;
+  settings?: Partial<BackendSettings>;
+  log?: (line: string) => void;
+}
+
+export interface DevstackUrls {
+  origin: string;
+  api: string;
+  console: string;
+  push: string;
+  sim: string;
+  auth: string;
+  app?: string;
+}
+
+export interface Devstack {
+  urls: DevstackUrls;
+  accounts: DemoAccount[];
+  settings: BackendSettings;
+  backend: Backend;
+  stop(): Promise<void>;
+}
+
+const FAKE_TILE_TOKEN = `pk.${'devstacklocaltile'.repeat(4).slice(0, 60)}.${'offlinetoken'.repeat(3).slice(0, 26)}`;
+
+/** The app's local build-time configuration, pointing everything at this devstack. */
+export function localAppEnv(settings: BackendSettings, urls: DevstackUrls): Record<string, string> {
+  return {
+    VITE_API_BASE_URL: urls.api,
+    VITE_CLIENT_SECRET: settings.clientSecret,
+    VITE_FIREBASE_API_KEY: settings.firebaseApiKey,
+    VITE_FIREBASE_PROJECT_ID: settings.firebaseProjectId,
+    VITE_AUTH_EMULATOR_URL: urls.auth,
+    VITE_PUSH_RELAY_URL: urls.push,
+    VITE_TILE_ORIGIN: urls.origin,
+    VITE_TILE_TOKEN: FAKE_TILE_TOKEN,
+    VITE_MAPS_WEB_ORIGIN: urls.origin,
+  };
+}
+
+function run(cmd: string, args: string[], log: (line: string) => void): ChildProcess {
+  const child = spawn(cmd, args, { cwd: REPO_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+  const forward = (chunk: Buffer) => {
+    for (const line of String(chunk).split('\n')) if (line.trim()) log(`  ${line}`);
+  };
+  child.stdout?.on('data', forward);
+  child.stderr?.on('data', forward);
+  return child;
+}
+
+export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const base = settingsFromEnv(env);
+  const apiPort = opts.ports?.api ?? base.port;
+  const authPort = opts.ports?.auth ?? Number(new URL(base.authEmulatorUrl).port);
+  const settings: BackendSettings = {
+    ...base,
+    port: apiPort,
+    dataDir: path.resolve(opts.dataDir ?? base.dataDir),
+    authEmulatorUrl: `http://127.0.0.1:${authPort}`,
+    log,
+    ...opts.settings,
+  };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+
+  const children: ChildProcess[] = [];
+  let emulator: RunningEmulator | null = null;
+  let backend: Backend | null = null;
+  const stop = async () => {
+    await Promise.all(children.map((c) => stopGroup(c)));
+    await emulator?.stop();
+    await backend?.close();
+  };
+
+  try {
+    const [emu, be] = await Promise.all([startAuthEmulator({ port: authPort, workDir: settings.dataDir, log }), createBackend(settings)]);
+    emulator = emu;
+    backend = be;
+    const origin = await be.listen();
+    const urls: DevstackUrls = {
+      origin,
+      api: `${origin}/api`,
+      console: `${origin}/console`,
+      push: `ws://127.0.0.1:${apiPort}/push`,
+      sim: `ws://127.0.0.1:${apiPort}/sim`,
+      auth: emu.url,
+    };
+    const accounts = await createDemoAccounts(emu.url);
+
+    if (opts.app) {
+      const appEnv = localAppEnv(settings, urls);
+      const text = Object.entries(appEnv).map(([k, v]) => `${k}=${v}`).join('\n');
+      fs.writeFileSync(path.join(REPO_ROOT, '.env.local'), `# Written by devstack/start.ts for the local devstack; not committed.\n${text}\n`);
+      log('Building the app (vite build)…');
+      const vite = path.join(REPO_ROOT, 'node_modules', '.bin', 'vite');
+      const build = run(vite, ['build'], log);
+      children.push(build);
+      const code = await new Promise<number | null>((resolve) => build.once('exit', (c) => resolve(c)));
+      children.splice(children.indexOf(build), 1);
+      if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
+      const preview = run(vite, ['preview', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], log);
+      children.push(preview);
+      await waitForHttp('http://127.0.0.1:5173/', 30_000, preview);
+      urls.app = 'http://127.0.0.1:5173';
+    }
+    return { urls, accounts, settings, backend: be, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'))) {
+    console.error('node_modules is missing: run `npm install` first (npm start installs nothing by itself).');
+    process.exit(1);
+  }
+  const t0 = Date.now();
+  let stack: Devstack;
+  try {
+    stack = await startDevstack({ app: process.env.DEVSTACK_NO_APP !== '1' });
+  } catch (e) {
+    console.error(`devstack failed to start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  const { urls, accounts } = stack;
+  const lines = [
+    '',
+    `Devstack up in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    ...(urls.app ? [`  App             ${urls.app}`] : []),
+    `  Console         ${urls.console}`,
+    `  API             ${urls.api}`,
+    `  Push relay      ${urls.push}`,
+    `  Room simulator  ${urls.sim}${stack.backend.sim ? '' : '  (not available)'}`,
+    `  Auth emulator   ${urls.auth}`,
+    `  Data folder     ${stack.settings.dataDir}`,
+    '',
+    `Demo accounts (password for all: the DEMO password in devstack/README.md), agency code ${DEMO.agency.public_code}:`,
+    ...accounts.map((a) => `  ${a.email.padEnd(24)} ${a.note}`),
+    '',
+    'Press Ctrl-C to stop.',
+  ];
+  console.log(lines.join('\n'));
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the devstack…`);
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  void main();
+}
