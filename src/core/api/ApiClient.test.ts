@@ -476,7 +476,7 @@ describe('shared renewals', () => {
     expect(f.server.sent('GET', '/api/responders/me')).toHaveLength(4);
   });
 
-  it('a renewal in flight at sign-out is not joined afterwards', async () => {
+  it('a renewal in flight at sign-out is not joined afterwards and stores nothing when answered', async () => {
     saveIdentity();
     const gate = deferred();
     f.server.on('POST', '/api/auth/firebase', async () => {
@@ -488,6 +488,8 @@ describe('shared renewals', () => {
     await f.api.clearSession();
     await expect(f.api.ensureAgentToken()).rejects.toThrow('Not signed in to the call center yet');
     gate.resolve();
-    await pending;
+    await expect(pending).rejects.toThrow('Not signed in to the call center yet');
+    for (const key of SECURE_KEYS) expect(f.platform.secureStore.values.has(key)).toBe(false);
+    expect(f.api.agentToken).toBeNull();
   });
 });

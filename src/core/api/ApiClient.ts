@@ -82,6 +82,8 @@ export class ApiClient {
   private clientRenewal: Promise<string> | null = null;
   private agentRenewal: Promise<string> | null = null;
   private deviceIdPending: Promise<string> | null = null;
+  /** Counts `clearSession` calls, so a sign-in answered after a sign-out stores nothing. */
+  private sessionGeneration = 0;
 
   constructor(private readonly platform: Platform = installedPlatform()) {
     this.httpClient = platform.http;
@@ -171,6 +173,7 @@ export class ApiClient {
    * the silent renewal sends false. Returns the whole sign-in response.
    */
   async firebaseLogin(email: string, uid: string, takeover: boolean): Promise<JsonMap> {
+    const generation = this.sessionGeneration;
     const clientToken = await this.ensureClientToken();
     const deviceId = await this.deviceId();
     const sessionId = (await this.platform.secureStore.read(SESSION_ID_KEY)) ?? '';
@@ -195,6 +198,8 @@ export class ApiClient {
       throw new SessionReplacedException(this._errorMessage(response));
     }
     const data = this._decode(response);
+    // Signed out meanwhile: the answer belongs to the old session and must not bring it back.
+    if (generation !== this.sessionGeneration) throw new ApiException('Not signed in to the call center yet');
     const token = typeof data.access_token === 'string' ? data.access_token : null;
     this.agentToken = token;
     if (token === null) {
@@ -234,6 +239,7 @@ export class ApiClient {
 
   /** Forgets both tokens, the session id and the saved identity; the device id stays. */
   async clearSession(): Promise<void> {
+    this.sessionGeneration++;
     this.agentToken = null;
     this.clientToken = null;
     // A renewal still in flight belongs to the old session: later callers must not join it.
