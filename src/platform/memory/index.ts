@@ -80,7 +80,9 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** A whole platform of memory adapters (HTTP is real: point `config.apiBaseUrlOverride` at a local server). */
-export function memoryPlatform(overrides: Partial<MemoryPlatform> & { config?: Partial<AppConfig> } = {}): MemoryPlatform {
+export function memoryPlatform(
+  overrides: Omit<Partial<MemoryPlatform>, 'config'> & { config?: Partial<AppConfig> } = {},
+): MemoryPlatform {
   const { config, ...adapters } = overrides;
   return {
     clock: new ManualClock(),
