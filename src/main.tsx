@@ -34,7 +34,7 @@ export async function main(): Promise<void> {
   await p.push.initialize();
 
   // 4. The handler that runs when a push arrives while no screen runs.
-  p.push.setBackgroundMessageHandler((message) => backgroundMessageHandler(message));
+  p.push.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, p));
 
   // 5. The five controllers, in this order.
   registry.put(new AuthController(p));
