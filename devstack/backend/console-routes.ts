@@ -184,11 +184,20 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     let result: unknown;
     switch (action) {
       case 'join':
-        result = await s.join(callId, identity, name, b.tracks);
+        result = await s.join(callId, identity, name, trackList(b.tracks));
         markParticipant(callId, identity, name, 'joined');
         break;
-      case 'publish':
-        result = await s.publish(callId, identity, optText(b, 'kind', 16) || 'audio', optText(b, 'source', 32) || 'microphone');
+      case 'publish': {
+        const kind = optText(b, 'kind', 16) || 'audio';
+        const source = optText(b, 'source', 32) || (kind === 'video' ? 'camera' : 'microphone');
+        if (kind !== 'audio' && kind !== 'video') throw badRequest('"kind" must be "audio" or "video"');
+        if (!['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown'].includes(source)) throw badRequest('"source" is not a track source');
+        result = await s.publish(callId, identity, kind, source);
+        if (result === null) throw notFound('Simulated participant');
+        break;
+      }
+      case 'drop':
+        result = s.drop ? await s.drop(callId, identity) : false;
         break;
       case 'mute':
       case 'unmute': {
@@ -211,7 +220,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
         result = await s.shutdown();
         break;
       default:
-        throw badRequest('"action" must be join, publish, mute, unmute, leave, remove, delete or shutdown');
+        throw badRequest('"action" must be join, publish, mute, unmute, leave, remove, drop, delete or shutdown');
     }
     return { ok: true, result: result ?? null, participants: (await s.participants(callId)) ?? [] };
   });
@@ -220,6 +229,15 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     const c = callOrFail(param(req));
     return { participants: (await sim().participants(String(c.id))) ?? [] };
   });
+
+  function trackList(v: unknown): Array<{ kind: string; source: string }> | undefined {
+    if (v === undefined) return undefined;
+    const ok = (t: unknown): t is { kind: string; source: string } =>
+      typeof t === 'object' && t !== null && ['audio', 'video'].includes(String((t as Json).kind)) &&
+      ['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown'].includes(String((t as Json).source));
+    if (!Array.isArray(v) || !v.every(ok)) throw badRequest('"tracks" must be a list of {kind, source}');
+    return v.map((t) => ({ kind: t.kind, source: t.source }));
+  }
 
   function markParticipant(callId: string, identity: string, name: string, status: 'joined' | 'left'): void {
     const role = identity.startsWith('caller_') ? 'caller' : identity.startsWith('agent_') ? 'agent' : 'responder';

@@ -14,6 +14,7 @@ export interface RoomSimulator {
   mute(room: string, identity: string, trackSid: string, muted: boolean): unknown;
   leave(room: string, identity: string): unknown;
   remove(room: string, identity: string): unknown;
+  drop?(room: string, identity: string): unknown;
   deleteRoom(room: string): unknown;
   shutdown(): unknown;
   participants(room: string): unknown;
