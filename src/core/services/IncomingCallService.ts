@@ -109,8 +109,10 @@ export class IncomingCallService {
   joinAttempt = 0;
   joinCompletion: Completion<boolean> | null = null;
 
-  /** Call ids whose `showInvite` is between its first wait and the native screen's answer. */
+  /** Call ids whose `showInvite` is running. */
   private readonly showingCallIds = new Set<string>();
+  /** Of those, the ones already entered in `ringingCallIds`, whose native call may not be shown yet. */
+  private readonly claimedCallIds = new Set<string>();
   private lifecycleSubscription: Unsubscribe | null = null;
   private callEventSubscription: Unsubscribe | null = null;
   private readonly nav: Navigator;
@@ -235,16 +237,19 @@ export class IncomingCallService {
     const callId = inviteCallId(invite);
     if (!callId) return false;
     // Claimed before the first wait, so a push and a poll arriving together ring the call once.
-    if (this.ringingCallIds.has(callId) || this.showingCallIds.has(callId)) return false;
-    this.ringingCallIds.add(callId);
+    if (this.showingCallIds.has(callId)) return false;
     this.showingCallIds.add(callId);
+    let claimed = false;
     let shown = false;
     let kitId: string | null = null;
     try {
       if (await this.isRingSuppressed(callId)) return false;
       const state = this.p.lifecycle.state();
       if (state === null || state === 'resumed') await this.resyncActiveCalls();
-      if (this.joinInProgress) return false;
+      if (this.ringingCallIds.has(callId) || this.joinInProgress) return false;
+      this.ringingCallIds.add(callId);
+      this.claimedCallIds.add(callId);
+      claimed = true;
       if ((await this._readPendingJoin()) === callId) return false;
       const active = this.reg.maybe(ActiveCallController);
       if (active && active.callId === callId) return false;
@@ -257,7 +262,6 @@ export class IncomingCallService {
       }
 
       kitId = isUuid(callId) ? callId : crypto.randomUUID();
-      this.ringingCallIds.add(callId);
       this.kitIdByCallId.set(callId, kitId);
       await this._persistKitMapping(kitId, callId);
 
@@ -272,10 +276,11 @@ export class IncomingCallService {
       return true;
     } finally {
       this.showingCallIds.delete(callId);
-      if (!shown) {
+      this.claimedCallIds.delete(callId);
+      if (claimed && !shown) {
+        // A call that did not ring (or that the native screen refused) must ring on the next poll.
         this.ringingCallIds.delete(callId);
         if (kitId !== null) {
-          // A call the native screen refused must be able to ring on the next poll.
           if (this.kitIdByCallId.get(callId) === kitId) this.kitIdByCallId.delete(callId);
           await this._clearKitMapping(kitId);
         }
@@ -383,12 +388,12 @@ export class IncomingCallService {
       const active = new Set(calls.map((c) => textOf(c.id).trim()).filter((id) => id !== ''));
       const stale: string[] = [];
       for (const callId of this.ringingCallIds) {
-        if (this.showingCallIds.has(callId)) continue;
+        if (this.claimedCallIds.has(callId)) continue;
         const kitId = this.kitIdByCallId.get(callId);
         if (kitId === undefined || !active.has(kitId)) stale.push(callId);
       }
       for (const [callId, kitId] of this.kitIdByCallId) {
-        if (this.showingCallIds.has(callId)) continue;
+        if (this.claimedCallIds.has(callId)) continue;
         if (!active.has(kitId) && !stale.includes(callId)) stale.push(callId);
       }
       for (const callId of stale) {
@@ -505,7 +510,7 @@ export class IncomingCallService {
 
   private _pruneRingingWithoutKit(): void {
     for (const callId of [...this.ringingCallIds]) {
-      if (!this.kitIdByCallId.has(callId) && !this.showingCallIds.has(callId)) this.ringingCallIds.delete(callId);
+      if (!this.kitIdByCallId.has(callId) && !this.claimedCallIds.has(callId)) this.ringingCallIds.delete(callId);
     }
   }
 
