@@ -146,7 +146,7 @@ export class LiveKitRoom implements Room {
 
   get localParticipant(): LocalParticipant | null {
     const lp = this.room.localParticipant;
-    if (this.room.state !== ConnectionState.Connected || !lp?.identity) return null;
+    if (this.room.state === ConnectionState.Disconnected || !lp?.identity) return null;
     if (this.local?.lk !== lp) this.local = new LiveKitLocalParticipant(lp);
     return this.local;
   }
