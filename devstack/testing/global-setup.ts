@@ -1,0 +1,91 @@
+// Vitest global setup: one devstack (backend, push relay, room simulator, auth emulator) for the
+// whole test run, on free loopback ports with a temporary data folder, stopped by PID at the end.
+//
+// Tests read it with `inject('devstack')`:
+//   const stack = inject('devstack');
+//   stack.api        // http://127.0.0.1:<port>/api
+//   stack.origin     // http://127.0.0.1:<port>   (console at `${origin}/console`)
+//   stack.push       // ws://127.0.0.1:<port>/push
+//   stack.sim        // ws://127.0.0.1:<port>/sim
+//   stack.auth       // http://127.0.0.1:<port>   (Firebase Authentication emulator)
+//   stack.clientSecret, stack.firebaseApiKey, stack.firebaseProjectId, stack.accounts
+//
+// Set DEVSTACK_TEST_API_PORT / DEVSTACK_TEST_AUTH_PORT to pin the ports.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import type { DemoAccount } from '../emulator';
+import { startDevstack, type Devstack } from '../start';
+
+export interface DevstackInfo {
+  origin: string;
+  api: string;
+  push: string;
+  sim: string;
+  auth: string;
+  clientSecret: string;
+  firebaseApiKey: string;
+  firebaseProjectId: string;
+  accounts: DemoAccount[];
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    devstack: DevstackInfo;
+  }
+}
+
+/** Origins of the app servers that end-to-end tests start (the backend allows them). */
+export const TEST_APP_ORIGINS = ['http://127.0.0.1:5174', 'http://127.0.0.1:5181', 'http://127.0.0.1:5182', 'http://127.0.0.1:5183'];
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** A free port whose next `span - 1` ports are free too. */
+async function freePorts(span: number, from: number): Promise<number> {
+  for (let base = from + Math.floor(Math.random() * 2000) * 4; base < 65000; base += span + 1) {
+    let ok = true;
+    for (let i = 0; i < span && ok; i++) ok = await portFree(base + i);
+    if (ok) return base;
+  }
+  throw new Error('no free loopback ports for the devstack');
+}
+
+let stack: Devstack | null = null;
+let dataDir: string | null = null;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const apiPort = Number(process.env.DEVSTACK_TEST_API_PORT) || (await freePorts(1, 20000));
+  const authPort = Number(process.env.DEVSTACK_TEST_AUTH_PORT) || (await freePorts(3, 30000));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-devstack-'));
+  const lines: string[] = [];
+  stack = await startDevstack({
+    ports: { api: apiPort, auth: authPort },
+    dataDir,
+    settings: { allowedOrigins: ['http://127.0.0.1:5173', ...TEST_APP_ORIGINS], log: (l) => lines.push(l) },
+    log: (l) => lines.push(l),
+  });
+  project.provide('devstack', {
+    origin: stack.urls.origin,
+    api: stack.urls.api,
+    push: stack.urls.push,
+    sim: stack.urls.sim,
+    auth: stack.urls.auth,
+    clientSecret: stack.settings.clientSecret,
+    firebaseApiKey: stack.settings.firebaseApiKey,
+    firebaseProjectId: stack.settings.firebaseProjectId,
+    accounts: stack.accounts,
+  });
+  return async () => {
+    await stack?.stop();
+    stack = null;
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}
