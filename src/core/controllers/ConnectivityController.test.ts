@@ -102,12 +102,13 @@ describe('ConnectivityController', () => {
     await p.clock.advance(1);
     expect(c.isOffline).toBe(true);
 
-    // the 20-second re-check finds the backend again
+    // the 20-second re-check (counted from the start) finds the backend again
     server.autoStatus = 200;
-    await p.clock.advance(15000);
+    await p.clock.advance(14999);
     await settle();
+    expect(server.seen).toBe(1);
     expect(c.isOffline).toBe(true);
-    await p.clock.advance(5000);
+    await p.clock.advance(1);
     await settle();
     expect(server.seen).toBe(2);
     expect(c.isOffline).toBe(false);
@@ -168,6 +169,9 @@ describe('ConnectivityController', () => {
 
     p.connectivity.set(['wifi']); // a repeated event is not passed on
     p.connectivity.set(['mobile']);
+    // the probe answers before the fake clock moves, or its 5-second limit would count it as lost
+    await settle();
+    expect(server.seen).toBe(2);
     await p.clock.advance(20000);
     await settle();
     expect(server.seen).toBe(3);
