@@ -287,16 +287,26 @@ export class CallCenter {
     };
   }
 
+  /**
+   * Throws unless the responder can be invited to a call of this agency (`callId` when the call
+   * exists already). Callers check every invitee before changing anything, so a refused invite
+   * never leaves half a call behind.
+   */
+  checkInvitable(agencyId: unknown, responderId: string, callId?: string): Row {
+    const r = this.responder(responderId);
+    if (!r || r.agency_id !== agencyId) throw notFound(`Responder ${responderId}`);
+    if (r.status !== 'active') throw conflict(`Responder ${responderId} is not active`);
+    const existing = callId ? this.participant(callId, identityOf.responder(responderId)) : undefined;
+    if (existing?.status === 'joined') throw conflict(`Responder ${responderId} is already on this call`);
+    return r;
+  }
+
   /** Invites a responder and pushes the invite to its token. */
   inviteResponder(callId: string, responderId: string): { invite: Row; pushed: boolean } {
     const c = this.call(callId);
     if (!c) throw notFound('Call');
     if (c.status === 'ended' || c.status === 'missed') throw conflict('This call has ended');
-    const r = this.responder(responderId);
-    if (!r || r.agency_id !== c.agency_id) throw notFound(`Responder ${responderId}`);
-    if (r.status !== 'active') throw conflict(`Responder ${responderId} is not active`);
-    const existing = this.participant(callId, identityOf.responder(responderId));
-    if (existing?.status === 'joined') throw conflict(`Responder ${responderId} is already on this call`);
+    const r = this.checkInvitable(c.agency_id, responderId, callId);
     this.addParticipant(callId, { identity: identityOf.responder(responderId), role: 'responder', member_id: responderId, name: String(r.display_name), status: 'invited' });
     const invite = this.inviteRecord(c, this.participant(callId, identityOf.responder(responderId))!, responderId);
     const type = c.call_kind === 'emergency' ? 'responder_invite' : c.host_identity && String(c.host_identity).startsWith('agent_') ? 'agent_invite' : 'peer_invite';

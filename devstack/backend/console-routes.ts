@@ -101,9 +101,9 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   // ---------------------------------------------------------------- calls
   app.post('/console/api/calls/hotline', async (req) => {
     const b = bodyObject(req.body);
-    const ids = idList(b, 'responder_ids');
+    const ids = [...new Set(idList(b, 'responder_ids'))];
     const ag = agencyId(b);
-    ids.forEach(responderOrFail);
+    for (const id of ids) center.checkInvitable(ag, id);
     const c = center.createCall({
       agency_id: ag,
       call_kind: 'emergency',
@@ -126,6 +126,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     const responder = responderOrFail(reqText(b, 'responder_id', { max: 64 }));
     const agent = center.agent(optText(b, 'agent_id', 64) || 'a1');
     if (!agent) throw notFound('Agent');
+    center.checkInvitable(responder.agency_id, String(responder.id));
     const title = optText(b, 'title', 200) || `${String(agent.display_name)} → ${String(responder.display_name)}`;
     const c = center.createCall({ agency_id: String(responder.agency_id), call_kind: 'agent', caller_name: title, host_identity: identityOf.agent(String(agent.id)), host_name: String(agent.display_name) });
     const callId = String(c.id);
@@ -136,9 +137,10 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
 
   app.post('/console/api/calls/:id/invite', async (req) => {
     const c = callOrFail(param(req));
-    const ids = idList(bodyObject(req.body), 'responder_ids');
+    const ids = [...new Set(idList(bodyObject(req.body), 'responder_ids'))];
     if (!ids.length) throw badRequest('"responder_ids" must name at least one responder');
-    ids.forEach(responderOrFail);
+    if (c.status === 'ended' || c.status === 'missed') throw conflict('This call has ended');
+    for (const id of ids) center.checkInvitable(c.agency_id, id, String(c.id));
     return { invites: ids.map((id) => center.inviteResponder(String(c.id), id)).map((i) => ({ ...i.invite, pushed: i.pushed })) };
   });
 

@@ -85,6 +85,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     sim,
     async listen() {
       await app.listen({ host: '127.0.0.1', port: settings.port });
+      const address = app.server.address();
+      // Room grants name the simulator by this port, so a free port chosen at listen time must stick.
+      if (address && typeof address === 'object') settings.port = address.port;
       return `http://127.0.0.1:${settings.port}`;
     },
     async close() {

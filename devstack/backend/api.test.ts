@@ -1,0 +1,400 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CLIENT_KEY } from '../config';
+import { DEMO } from './db';
+import { PushClient, TEST_ORIGIN, startTestBackend, type TestBackend } from './testing';
+
+const R1 = 'responder1@demo.test';
+const R2 = 'responder2@demo.test';
+const R3 = 'responder3@demo.test';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  const stack = inject('devstack');
+  t = await startTestBackend(stack, { agentTokenTtl: 300, clientTokenTtl: 600, inviteTtl: 120 });
+});
+afterAll(async () => {
+  await t?.stop();
+});
+
+const consoleUrl = (p: string) => `${t.origin}/console/api${p}`;
+const state = async () => (await t.request('GET', consoleUrl('/state'))).body as { calls: Array<Record<string, unknown>>; responders: Array<Record<string, unknown>> };
+const hotline = async (responderIds: string[], extra: Record<string, unknown> = {}) =>
+  t.request('POST', consoleUrl('/calls/hotline'), {
+    body: { caller_name: 'Juan Dela Cruz', caller_phone: '+63 900 000 0000', caller_address: '12 Mabini St', lat: 14.6, lng: 120.98, responder_ids: responderIds, ...extra },
+  });
+
+describe('tokens', () => {
+  it('issues a client token only for the configured key and secret', async () => {
+    const ok = await t.request('POST', '/auth/token', { body: { client_key: CLIENT_KEY, client_secret: t.settings.clientSecret } });
+    expect(ok.status).toBe(200);
+    const payload = JSON.parse(Buffer.from(String(ok.body.access_token).split('.')[1]!, 'base64url').toString()) as { exp: number; iat: number };
+    expect(payload.exp - payload.iat).toBe(600);
+    expect(Math.abs(payload.iat - t.settings.now() / 1000)).toBeLessThan(5);
+
+    for (const body of [
+      { client_key: CLIENT_KEY, client_secret: 'wrong-secret' },
+      { client_key: 'someone_else', client_secret: t.settings.clientSecret },
+    ]) {
+      const res = await t.request('POST', '/auth/token', { body });
+      expect(res.status).toBe(401);
+      expect(res.body).toEqual({ error: 'Invalid client credentials' });
+    }
+    expect((await t.request('POST', '/auth/token', { body: {} })).status).toBe(400);
+  });
+
+  it('answers 401 for a missing, foreign, wrong-kind or expired token', async () => {
+    const client = await t.clientToken();
+    const agent = await t.agentToken(R3);
+    const cases: Array<[string, string, string | undefined, string]> = [
+      ['GET', '/responders/me', undefined, 'Missing bearer token'],
+      ['GET', '/responders/me', 'not.a.jwt', 'Invalid token'],
+      ['GET', '/responders/me', client, 'An agent token is required'],
+      ['GET', `/agents/status?email=${R3}`, agent, 'A client token is required'],
+    ];
+    for (const [method, p, token, error] of cases) {
+      const res = await t.request(method, p, { token });
+      expect(res.status, `${method} ${p}`).toBe(401);
+      expect(res.body.error).toBe(error);
+    }
+  });
+
+  it('lets tokens expire on the backend clock, and a renewal on the same device keeps the session', async () => {
+    const first = await t.signIn(R3, { device: 'dev-expiry' });
+    const token = String(first.body.access_token);
+    const sid = String(first.body.session_id);
+    const client = await t.clientToken();
+    expect((await t.request('GET', '/responders/me', { token })).status).toBe(200);
+
+    t.advance(301);
+    const expired = await t.request('GET', '/responders/me', { token });
+    expect(expired.status).toBe(401);
+    expect(expired.body.error).toBe('Token expired');
+
+    const renewed = await t.signIn(R3, { device: 'dev-expiry', takeover: false, sessionId: sid });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.session_id).toBe(sid);
+    expect((await t.request('GET', '/responders/me', { token: String(renewed.body.access_token) })).status).toBe(200);
+
+    t.advance(300);
+    expect((await t.request('GET', `/agents/status?email=${R3}`, { token: client })).status).toBe(401);
+  });
+});
+
+describe('backend sign-in', () => {
+  it('refuses sign-ins that the ID token or the account status do not allow', async () => {
+    const client = await t.clientToken();
+    const body = (email: string, uid: string, idToken?: string) => ({ email, firebase_uid: uid, device_id: 'dev-x', takeover: true, ...(idToken ? { id_token: idToken } : {}) });
+    const r1 = DEMO.responders[0];
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['no ID token', body(R1, r1.uid), 401, '"id_token" is required'],
+      ["another account's ID token", body(R1, r1.uid, await t.idToken(R2)), 401, 'id_token does not match this account'],
+      ['a different uid', body(R1, 'someone-else', await t.idToken(R1)), 401, 'id_token does not match this account'],
+      ['a pending account', body('pending@demo.test', 'demo-uid-pending', await t.idToken('pending@demo.test')), 403, 'This account is not approved yet'],
+      ['a disabled account', body('disabled@demo.test', 'demo-uid-disabled', await t.idToken('disabled@demo.test')), 403, 'This account has been disabled'],
+      ['an account without responder', body(DEMO.newcomer.email, DEMO.newcomer.uid, await t.idToken(DEMO.newcomer.email)), 404, 'No responder account for this e-mail'],
+    ];
+    for (const [what, b, status, error] of cases) {
+      const res = await t.request('POST', '/auth/firebase', { token: client, body: b });
+      expect(res.status, what).toBe(status);
+      expect(res.body.error, what).toBe(error);
+    }
+    // A client token is needed for the sign-in itself.
+    expect((await t.request('POST', '/auth/firebase', { body: body(R1, r1.uid, await t.idToken(R1)) })).status).toBe(401);
+  });
+
+  it('answers with the agent token, a session id and the profile', async () => {
+    const res = await t.signIn(R2, { device: 'dev-profile' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ token_type: 'Bearer', responder: { id: 'r2', display_name: 'Bea Santos' }, agency: { public_code: 'DEMO1' } });
+    expect(String(res.body.session_id)).toMatch(UUID);
+  });
+});
+
+describe('one active device per responder', () => {
+  it('replaces the old session on takeover, refuses without it, and pushes "session_replaced" to the old token', async () => {
+    const a = await t.signIn(R1, { device: 'phone-a' });
+    const tokenA = String(a.body.access_token);
+    const { client: pushA, token: pushTokenA } = await PushClient.connect(t.push);
+    expect((await t.request('PATCH', '/responders/me', { token: tokenA, body: { fcm_token: pushTokenA } })).status).toBe(200);
+
+    const refused = await t.signIn(R1, { device: 'phone-b', takeover: false });
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ code: 'session_replaced' });
+    expect((await t.request('GET', '/responders/me', { token: tokenA })).status).toBe(200);
+
+    const b = await t.signIn(R1, { device: 'phone-b', takeover: true });
+    expect(b.status).toBe(200);
+    expect(b.body.replaced_other_device).toBe(true);
+    const pushed = await pushA.message('session_replaced');
+    expect(pushed.data).toEqual({ type: 'session_replaced' });
+    pushA.close();
+
+    const old = await t.request('GET', '/responders/me', { token: tokenA });
+    expect(old.status).toBe(409);
+    expect(old.body).toEqual({ code: 'session_replaced', error: expect.stringContaining('SESSION_REPLACED') });
+    // The old device's silent renewal is refused the same way.
+    const renewal = await t.signIn(R1, { device: 'phone-a', takeover: false, sessionId: String(a.body.session_id) });
+    expect(renewal.body.code).toBe('session_replaced');
+    // The new device works, and the old device's push token is no longer the responder's.
+    expect((await t.request('GET', '/responders/me', { token: String(b.body.access_token) })).status).toBe(200);
+    expect((await state()).responders.find((r) => r.id === 'r1')?.has_push_token).toBe(false);
+  });
+});
+
+describe('join requests', () => {
+  it('keeps a request pending until the console approves it, and disabling locks the account out', async () => {
+    const client = await t.clientToken();
+    const status = async () => (await t.request('GET', `/agents/status?email=${DEMO.newcomer.email}`, { token: client })).body;
+    expect(await status()).toEqual({ found: false });
+
+    const unknown = await t.request('POST', '/responders/request', {
+      token: client,
+      body: { agency_id: 'NOPE9', email: DEMO.newcomer.email, firebase_uid: DEMO.newcomer.uid, display_name: 'New Comer' },
+    });
+    expect(unknown.status).toBe(404);
+    expect(await status()).toEqual({ found: false });
+
+    const req = await t.request('POST', '/responders/request', {
+      token: client,
+      body: { agency_id: 'demo1', email: DEMO.newcomer.email, firebase_uid: DEMO.newcomer.uid, display_name: 'New Comer', map_label: 'Unit 9' },
+    });
+    expect(req.status).toBe(200);
+    expect(req.body).toMatchObject({ responder: { display_name: 'New Comer', map_label: 'Unit 9', status: 'pending' }, agency: { public_code: 'DEMO1' } });
+    expect(await status()).toMatchObject({ found: true, agent: { status: 'pending', is_active: false }, agency: { name: DEMO.agency.name } });
+    expect((await t.signIn(DEMO.newcomer.email)).status).toBe(403);
+
+    const id = String((req.body.responder as Record<string, unknown>).id);
+    expect((await t.request('POST', consoleUrl(`/responders/${id}/approve`))).status).toBe(200);
+    expect(await status()).toMatchObject({ agent: { status: 'active', is_active: true } });
+    const token = await t.agentToken(DEMO.newcomer.email);
+    expect((await t.request('GET', '/responders/me', { token })).body).toMatchObject({ responder: { id, status: 'active' } });
+
+    expect((await t.request('POST', consoleUrl(`/responders/${id}/disable`))).status).toBe(200);
+    const locked = await t.request('GET', '/responders/me', { token });
+    expect(locked.status).toBe(403);
+    expect((await t.signIn(DEMO.newcomer.email)).status).toBe(403);
+    expect((await t.request('POST', consoleUrl('/responders/nobody/approve'))).status).toBe(404);
+  });
+});
+
+describe('invites and calls', () => {
+  let r2: string;
+  let r3: string;
+  beforeAll(async () => {
+    r2 = await t.agentToken(R2, 'calls-r2');
+    r3 = await t.agentToken(R3, 'calls-r3');
+  });
+  const invites = async (token: string) => (await t.request('GET', '/responders/me/invites', { token })).body.invites as Array<Record<string, unknown>>;
+
+  it('walks an invite through pending, accepted and declined, pushing it to the token', async () => {
+    const { client: push2, token: pushToken2 } = await PushClient.connect(t.push);
+    await t.request('PATCH', '/responders/me', { token: r2, body: { fcm_token: pushToken2 } });
+
+    const placed = await hotline(['r2', 'r3']);
+    expect(placed.status).toBe(200);
+    const callId = String((placed.body.call as Record<string, unknown>).id);
+    expect(callId).toMatch(UUID);
+
+    const pushed = await push2.message('responder_invite');
+    expect(pushed.data).toMatchObject({ call_id: callId, call_kind: 'emergency', caller_name: 'Juan Dela Cruz', busy: '0', agency_name: DEMO.agency.name });
+    expect(pushed.notification).toEqual({ title: 'Juan Dela Cruz', body: '12 Mabini St' });
+    push2.close();
+
+    const mine = await invites(r2);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ call_id: callId, status: 'pending', caller_phone: '+63 900 000 0000', caller_address: '12 Mabini St', busy: false });
+
+    const accepted = await t.request('POST', `/responders/me/invites/${callId}/accept`, { token: r2 });
+    expect(accepted.status).toBe(200);
+    expect(accepted.body).toMatchObject({
+      call: { id: callId, status: 'active', caller_lat: 14.6, caller_lng: 120.98, call_kind: 'emergency' },
+      track: { status: 'active', kind: 'main' },
+      agency_name: DEMO.agency.name,
+      livekit: { url: `sim:ws://127.0.0.1:${t.settings.port}/sim`, can_publish_video: true },
+    });
+    expect(await invites(r2)).toEqual([]);
+
+    const declined = await t.request('POST', `/responders/me/invites/${callId}/decline`, { token: r3 });
+    expect(declined.status).toBe(200);
+    expect(await invites(r3)).toEqual([]);
+    expect((await t.request('POST', `/responders/me/invites/${callId}/decline`, { token: r3 })).status).toBe(409);
+    expect((await t.request('POST', `/responders/me/invites/${callId}/accept`, { token: r3 })).status).toBe(409);
+
+    const participants = (await t.request('GET', `/calls/${callId}/participants`, { token: r2 })).body.participants as Array<Record<string, unknown>>;
+    expect(participants.map((p) => [p.identity, p.status, p.invite_status])).toEqual([
+      [`caller_${callId}`, 'invited', 'pending'],
+      ['responder_r2', 'joined', 'accepted'],
+      ['responder_r3', 'left', 'declined'],
+    ]);
+
+    expect((await t.request('POST', consoleUrl(`/calls/${callId}/end`), { body: { end_reason: 'resolved' } })).status).toBe(200);
+    expect((await t.request('GET', `/calls/${callId}`, { token: r2 })).body.call).toMatchObject({ status: 'ended', end_reason: 'resolved' });
+  });
+
+  it('expires an unanswered invite after the invite lifetime', async () => {
+    const callId = String(((await hotline(['r3'])).body.call as Record<string, unknown>).id);
+    expect((await invites(r3)).map((i) => i.call_id)).toEqual([callId]);
+    t.advance(121);
+    r3 = await t.agentToken(R3, 'calls-r3');
+    expect(await invites(r3)).toEqual([]);
+    const late = await t.request('POST', `/responders/me/invites/${callId}/accept`, { token: r3 });
+    expect(late.status).toBe(410);
+    const p = ((await t.request('GET', `/calls/${callId}/participants`, { token: r3 })).body.participants as Array<Record<string, unknown>>).find((x) => x.identity === 'responder_r3');
+    expect(p?.invite_status).toBe('expired');
+  });
+
+  it('ends a peer call with "invite_declined" when the callee declines', async () => {
+    r2 = await t.agentToken(R2, 'calls-r2');
+    r3 = await t.agentToken(R3, 'calls-r3');
+    const placed = await t.request('POST', '/calls/agent', { token: r2, body: { responder_ids: ['r3'] } });
+    expect(placed.status).toBe(200);
+    const callId = String((placed.body.call as Record<string, unknown>).id);
+    expect((await invites(r3))[0]).toMatchObject({ call_id: callId, call_kind: 'agent', host_agent_name: 'Bea Santos' });
+    await t.request('POST', `/responders/me/invites/${callId}/decline`, { token: r3 });
+    expect((await t.request('GET', `/calls/${callId}`, { token: r2 })).body.call).toMatchObject({ status: 'ended', end_reason: 'invite_declined' });
+  });
+
+  it('refuses a second call with "already on a call" until the first is left', async () => {
+    r2 = await t.agentToken(R2, 'calls-r2');
+    const first = String(((await hotline(['r2'])).body.call as Record<string, unknown>).id);
+    expect((await t.request('POST', `/responders/me/invites/${first}/accept`, { token: r2 })).status).toBe(200);
+    const second = String(((await hotline(['r2'])).body.call as Record<string, unknown>).id);
+    const invite = (await invites(r2)).find((i) => i.call_id === second);
+    expect(invite).toMatchObject({ busy: true, current_call_id: first });
+
+    const refusals: Array<[string, unknown]> = [
+      [`/responders/me/invites/${second}/accept`, undefined],
+      [`/responders/me/rooms/${second}/join`, undefined],
+      ['/calls/agent', { responder_ids: ['r3'] }],
+    ];
+    for (const [p, body] of refusals) {
+      const res = await t.request('POST', p, { token: r2, body });
+      expect(res.status, p).toBe(409);
+      expect(String(res.body.error), p).toContain('already on a call');
+    }
+    const left = await t.request('POST', '/responders/me/leave-current', { token: r2 });
+    expect(left.body.left_call_ids).toEqual([first]);
+    expect((await t.request('POST', `/responders/me/invites/${second}/accept`, { token: r2 })).status).toBe(200);
+    expect((await t.request('POST', `/calls/${second}/leave`, { token: r2 })).status).toBe(200);
+  });
+});
+
+describe('threads', () => {
+  it('answers only newer messages for "after_id" in every thread', async () => {
+    const token = await t.agentToken(R2, 'threads-r2');
+    const ticket = await t.request('POST', '/support-tickets', { token, body: { subject: 'Radio', message: 'first' } });
+    const ticketId = String((ticket.body.ticket as Record<string, unknown>).id);
+    const callId = String(((await hotline([])).body.call as Record<string, unknown>).id);
+    await t.request('POST', `/responders/me/rooms/${callId}/join`, { token });
+    const threads: Array<[string, (body: string) => unknown]> = [
+      ['/agency-chat', (body) => ({ body })],
+      [`/calls/${callId}/chat`, (body) => ({ body, sender_type: 'agent' })],
+      [`/support-tickets/${ticketId}/messages`, (message) => ({ message })],
+    ];
+    for (const [p, body] of threads) {
+      await t.request('POST', p, { token, body: body('one') });
+      await t.request('POST', p, { token, body: body('two') });
+      const all = (await t.request('GET', p, { token })).body.messages as Array<{ id: number; body: string }>;
+      expect(all.length, p).toBeGreaterThanOrEqual(2);
+      const cut = all[all.length - 2]!.id;
+      const newer = (await t.request('GET', `${p}?after_id=${cut}`, { token })).body.messages as Array<{ body: string }>;
+      expect(newer.map((m) => m.body), p).toEqual(['two']);
+      expect((await t.request('GET', `${p}?after_id=${all[all.length - 1]!.id}`, { token })).body.messages, p).toEqual([]);
+      expect((await t.request('GET', `${p}?after_id=abc`, { token })).status, p).toBe(400);
+    }
+    await t.request('POST', `/calls/${callId}/leave`, { token });
+  });
+});
+
+describe('bad input', () => {
+  it('answers 400 or 404 with an error text and changes nothing', async () => {
+    const token = await t.agentToken(R3, 'bad-r3');
+    const me = async () => (await t.request('GET', '/responders/me', { token })).body;
+    const agencyChat = async () => ((await t.request('GET', '/agency-chat', { token })).body.messages as unknown[]).length;
+    const before = await me();
+    const chatBefore = await agencyChat();
+    const callsBefore = (await state()).calls.length;
+
+    const cases: Array<[string, string, unknown, number]> = [
+      ['PATCH', '/responders/me', { call_ready: 'yes' }, 400],
+      ['PATCH', '/responders/me', { location_sharing: true, display_name: '' }, 400],
+      ['PATCH', '/responders/me', { fcm_token: 'not-a-relay-token' }, 400],
+      ['PATCH', '/responders/me', '[1, 2]', 400],
+      ['PATCH', '/responders/me', '{"call_ready": tru', 400],
+      ['POST', '/responders/me/location', { lat: 200, lng: 0 }, 400],
+      ['POST', '/responders/me/location', { lat: 14.6 }, 400],
+      ['POST', '/responders/me/location', { lat: '14.6', lng: 120 }, 400],
+      ['POST', '/agency-chat', {}, 400],
+      ['POST', '/agency-chat', { body: 42 }, 400],
+      ['POST', '/responders/me/agency', { agency_id: 'NOPE9' }, 404],
+      ['POST', '/calls/agent', { responder_ids: 'r2' }, 400],
+      ['POST', '/calls/agent', { responder_ids: ['nobody'] }, 404],
+      ['POST', '/calls/agent', {}, 400],
+      ['POST', '/responders/me/invites/8d6f0c1e-0000-4000-8000-000000000000/accept', undefined, 404],
+      ['GET', '/calls/not-a-call', undefined, 404],
+      ['GET', '/support-tickets/abc', undefined, 404],
+      ['GET', '/incidents/999999', undefined, 404],
+      ['GET', '/incidents/1/media-file?path=../devstack.sqlite', undefined, 404],
+      ['POST', '/responders/me/tracks/999999/end', {}, 404],
+      ['POST', '/responders/me/tracks', { call_id: 'not-a-call' }, 404],
+      ['GET', '/no/such/route', undefined, 404],
+    ];
+    for (const [method, p, body, status] of cases) {
+      const res = await t.request(method, p, { token, body });
+      expect(res.status, `${method} ${p} ${JSON.stringify(body)}`).toBe(status);
+      expect(typeof res.body.error, `${method} ${p}`).toBe('string');
+    }
+    expect(await me()).toEqual(before);
+    expect(await agencyChat()).toBe(chatBefore);
+
+    // Console: a refused invite leaves no call behind.
+    const consoleCases: Array<[string, unknown, number]> = [
+      ['/calls/hotline', { responder_ids: ['nobody'] }, 404],
+      ['/calls/hotline', { responder_ids: ['r1', 'r4'] }, 409],
+      ['/calls/hotline', { responder_ids: 'r1' }, 400],
+      ['/calls/hotline', { lat: 'north' }, 400],
+      ['/calls/desk', { responder_id: 'r5' }, 409],
+      ['/calls/desk', {}, 400],
+      ['/push', { type: 'nonsense', responder_id: 'r1' }, 400],
+    ];
+    for (const [p, body, status] of consoleCases) {
+      const res = await t.request('POST', consoleUrl(p), { body });
+      expect(res.status, `${p} ${JSON.stringify(body)}`).toBe(status);
+      expect(typeof res.body.error).toBe('string');
+    }
+    expect((await state()).calls.length).toBe(callsBefore);
+  });
+});
+
+describe('CORS', () => {
+  it('allows the app origin on every answer, errors and unknown paths included', async () => {
+    const token = await t.agentToken(R3, 'cors-r3');
+    const cases: Array<[string, string, { token?: string; body?: unknown }, number]> = [
+      ['GET', '/responders/me', { token }, 200],
+      ['GET', '/responders/me', {}, 401],
+      ['PATCH', '/responders/me', { token, body: '{oops' }, 400],
+      ['GET', '/calls/nothing-here', { token }, 404],
+      ['GET', '/not-a-route', {}, 404],
+      ['GET', `${t.origin}/`, {}, 404],
+      ['POST', '/auth/token', { body: { client_key: 'x', client_secret: 'y' } }, 401],
+    ];
+    for (const [method, p, opts, status] of cases) {
+      const res = await t.request(method, p, { ...opts, origin: TEST_ORIGIN });
+      expect(res.status, p).toBe(status);
+      expect(res.headers.get('access-control-allow-origin'), `${method} ${p}`).toBe(TEST_ORIGIN);
+    }
+    const preflight = await t.request('OPTIONS', '/responders/me', {
+      origin: TEST_ORIGIN,
+      headers: { 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+
+    const foreign = await t.request('GET', '/responders/me', { token, origin: 'http://evil.example' });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await t.request('OPTIONS', '/responders/me', { origin: 'http://evil.example' })).status).toBe(403);
+  });
+});
