@@ -1,0 +1,247 @@
+// Whole calls against the devstack: its backend, its auth emulator and its room simulator, with the
+// app's core on memory adapters and the real simulator room client. The backend runs on real time;
+// the app's own timers (polls, the 75 s and 4 s timers) run on the ManualClock.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+// First: it loads the controllers in the order the app does.
+import {
+  type AppOnDevstack,
+  consolePost,
+  createResponder,
+  PeerPhone,
+  roomParticipants,
+  startAppOnDevstack,
+} from './testing/devstack-app';
+import type { JsonMap } from './api/records';
+import { str } from './api/records';
+import { INVITE_POLL_MS } from './controllers/responder/lists';
+import { LAST_ACTIVE_CALL_KEY, CallReturnService } from './services/CallReturnService';
+import {
+  ForegroundService,
+  ON_CALL_ROUTE,
+  ON_CALL_TEXT,
+  STANDBY_CALL_READY_TEXT,
+  STANDBY_ROUTE,
+  STANDBY_TITLE,
+} from './services/ForegroundService';
+import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './services/IncomingCallService';
+import { startOutgoingCall } from './services/outgoing-call';
+import { dialogs, navigator } from './state';
+
+const stack = inject('devstack');
+let app: AppOnDevstack | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** Waits (real time) until `done` holds: the backend and the room answer over real sockets. */
+async function until(done: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The forced-exit dialog: its texts, then closed with its one button as the user would. */
+async function takeExitDialog(): Promise<{ title: string; message: string; buttons: string[]; dismissible: boolean }> {
+  await until(() => dialogs.isOpen, 'forced-exit dialog');
+  const spec = dialogs.open[dialogs.open.length - 1]!.spec;
+  const shown = {
+    title: spec.title ?? '',
+    message: spec.message ?? '',
+    buttons: (spec.actions ?? []).map((a) => a.label),
+    dismissible: spec.barrierDismissible ?? true,
+  };
+  dialogs.closeTop(true);
+  await until(() => navigator.currentRoute === '/home', 'the home route after the dialog');
+  return shown;
+}
+
+/** The room's view of the app's own participant, by its identity. */
+async function ownRoomEntry(callId: string, responderId: string): Promise<JsonMap | undefined> {
+  return (await roomParticipants(stack, callId)).find((p) => str(p, 'identity') === `responder_${responderId}`);
+}
+
+/** What every way out of a call must leave behind: no room, no call state, standby back. */
+async function expectCleanedUpToStandby(a: AppOnDevstack, callId: string): Promise<void> {
+  const { active, mem } = a;
+  expect(active.room).toBeNull();
+  expect(active.connected).toBe(false);
+  expect(active.callId).toBeNull();
+  expect(active.remoteTiles).toEqual([]);
+  expect(active.title).toBe('');
+  expect(await mem.preferences.get(PENDING_JOIN_CALL_ID_KEY)).toBeNull();
+  expect(await mem.preferences.get(PENDING_JOIN_TITLE_KEY)).toBeNull();
+  expect(await mem.preferences.get(LAST_ACTIVE_CALL_KEY)).toBeNull();
+  expect(CallReturnService.instance.knowsActiveCall).toBe(false);
+  expect(CallReturnService.instance.showReturnBar).toBe(false);
+  expect(ForegroundService.onCallMode).toBe(false);
+  expect(mem.foregroundTask.running).toBe(true);
+  expect(mem.foregroundTask.notice).toMatchObject({ title: STANDBY_TITLE, text: STANDBY_CALL_READY_TEXT, initialRoute: STANDBY_ROUTE });
+  // The backend let the responder go, and the room no longer holds it.
+  await until(async () => (await ownRoomEntry(callId, a.account.id)) === undefined, 'the room to drop the responder');
+  const mine = (await a.responder.api.getCallParticipants(callId)).find((p) => str(p, 'identity') === `responder_${a.account.id}`);
+  expect(str(mine ?? null, 'status')).toBe('left');
+}
+
+describe('a hotline call against the devstack', () => {
+  it('rings, is accepted on the native screen, joins the room, and ends 4 s after the caller left', async () => {
+    const account = await createResponder(stack, 'Hana Field');
+    app = await startAppOnDevstack(stack, account);
+    const { mem, responder, active, incoming } = app;
+    await incoming.init();
+    await responder.setCallReady(true);
+    expect(mem.foregroundTask.notice?.text).toBe(STANDBY_CALL_READY_TEXT);
+
+    const created = await consolePost(stack, '/calls/hotline', {
+      responder_ids: [account.id],
+      caller_name: 'Pat Doe',
+      caller_address: '12 Rizal Ave',
+      lat: 14.6,
+      lng: 120.98,
+    });
+    const callId = str(created['call'] as JsonMap, 'id');
+
+    // The invite poll finds it and rings it on the native screen; the user accepts there.
+    await mem.clock.advance(INVITE_POLL_MS);
+    await until(() => mem.callKit.active.has(callId), 'the native incoming-call screen');
+    const ringing = mem.callKit.active.get(callId)!;
+    mem.callKit.fire({ kind: 'accept', params: { id: ringing.id, extra: ringing.extra } });
+    await until(() => mem.foregroundTask.launches > 0, 'the app brought to the front');
+    await realPause(20);
+    await mem.clock.advance(200);
+    expect(navigator.currentRoute).toBe('/joining');
+    expect(await mem.preferences.get(PENDING_JOIN_CALL_ID_KEY)).toBe(callId);
+
+    // The joining screen runs the join.
+    expect(await incoming.completePendingJoin()).toBe(true);
+    expect(navigator.currentRoute).toBe('/active-call');
+    expect(active.connected).toBe(true);
+    expect(active.callId).toBe(callId);
+    expect(active.title).toBe('HOTLINE CALL FROM Demo Rescue Agency at 12 Rizal Ave');
+    expect(active.statusText).toBe('Connected — waiting for others…');
+    expect(active.micEnabled).toBe(true);
+    expect(str(active.track, 'status')).toBe('active');
+    expect(await mem.preferences.get(PENDING_JOIN_CALL_ID_KEY)).toBeNull();
+    expect(mem.callKit.active.size).toBe(0);
+    expect(mem.foregroundTask.notice).toMatchObject({ text: ON_CALL_TEXT, title: active.title, initialRoute: ON_CALL_ROUTE });
+    const own = await ownRoomEntry(callId, account.id);
+    expect(own?.['tracks']).toEqual([expect.objectContaining({ kind: 'audio', source: 'microphone', muted: false })]);
+
+    // The caller and a desk agent join with sound and picture: a hotline responder takes only the caller's video.
+    const media = [
+      { kind: 'audio', source: 'microphone' },
+      { kind: 'video', source: 'camera' },
+    ];
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'join', tracks: media });
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'join', identity: 'agent_a1', name: 'Maria Desk', tracks: media });
+    const tile = (prefix: string) => active.remoteTiles.find((t) => t.identity.startsWith(prefix));
+    await until(() => !!tile('caller_')?.videoTrack && !!tile('caller_')?.hasAudio && !!tile('agent_')?.hasAudio, 'the remote tiles');
+    expect(tile('caller_')?.label).toBe('Pat Doe');
+    expect(tile('agent_')).toMatchObject({ label: 'Maria Desk', videoTrack: null });
+    const others = await roomParticipants(stack, callId);
+    const trackOf = (identityPrefix: string, source: string) =>
+      str(((others.find((p) => str(p, 'identity').startsWith(identityPrefix))?.['tracks'] as JsonMap[]) ?? []).find((t) => t['source'] === source) ?? null, 'sid');
+    const subscriptions = ((await ownRoomEntry(callId, account.id))?.['subscriptions'] as string[]).slice().sort();
+    expect(subscriptions).toEqual(
+      [trackOf('caller_', 'microphone'), trackOf('caller_', 'camera'), trackOf('agent_', 'microphone')].sort(),
+    );
+
+    // The agent leaves: the caller is still there, nothing ends.
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'leave', identity: 'agent_a1' });
+    await until(() => !tile('agent_'), 'the agent tile to go');
+    await mem.clock.advance(5000);
+    expect(active.forcedExiting).toBe(false);
+
+    // The caller drops out and comes back within the grace: the call goes on.
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'leave' });
+    await until(() => active.remoteTiles.length === 0, 'the caller tile to go');
+    expect(active.statusText).toBe('Other party left…');
+    await mem.clock.advance(2000);
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'join', tracks: media });
+    await until(() => !!tile('caller_'), 'the caller back');
+    await mem.clock.advance(4000);
+    expect(active.forcedExiting).toBe(false);
+    expect(active.connected).toBe(true);
+
+    // The caller leaves for good: 4 s later the call ends on its own.
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'leave' });
+    await until(() => active.remoteTiles.length === 0, 'the caller tile to go again');
+    await mem.clock.advance(3900);
+    expect(active.forcedExiting).toBe(false);
+    await mem.clock.advance(100);
+    expect(active.forcedExiting).toBe(true);
+    expect(await takeExitDialog()).toEqual({
+      title: 'Call ended',
+      message: 'The other party left the call.',
+      buttons: ['OK'],
+      dismissible: false,
+    });
+    expect(active.statusText).toBe('The other party left the call.');
+    await expectCleanedUpToStandby(app, callId);
+  });
+});
+
+describe('an outgoing peer call against the devstack', () => {
+  async function callPeer(): Promise<{ a: AppOnDevstack; peer: PeerPhone; callId: string }> {
+    const [callerAccount, calleeAccount] = await Promise.all([createResponder(stack, 'Ira Caller'), createResponder(stack, 'Bo Callee')]);
+    const peer = new PeerPhone(stack, calleeAccount);
+    await peer.signIn();
+    app = await startAppOnDevstack(stack, callerAccount);
+    const a = app;
+    await a.responder.setCallReady(true);
+    const started = await startOutgoingCall({ kind: 'peer', record: { id: calleeAccount.id, display_name: 'Bo Callee', on_call: false } });
+    expect(started).toBe(true);
+    const callId = a.active.callId ?? '';
+    expect(navigator.currentRoute).toBe('/active-call');
+    expect(a.active.connected).toBe(true);
+    expect(a.active.awaitingAnswer).toBe(true);
+    expect(a.active.statusText).toBe('Calling…');
+    expect(a.mem.foregroundTask.notice?.text).toBe(ON_CALL_TEXT);
+    expect(await peer.inviteCallIds()).toContain(callId);
+    return { a, peer, callId };
+  }
+
+  it('ends with "No answer" when nobody answers within 75 s, and the callee stops ringing', async () => {
+    const { a, peer, callId } = await callPeer();
+    // The backend keeps the call ringing; the app's polls see no answer and go on calling.
+    for (let t = 0; t < 70_000; t += 5000) {
+      await a.mem.clock.advance(5000);
+      await realPause(30);
+    }
+    await a.mem.clock.advance(4900);
+    expect(a.active.forcedExiting).toBe(false);
+    expect(a.active.statusText).toBe('Calling…');
+    await a.mem.clock.advance(100);
+    expect(a.active.forcedExiting).toBe(true);
+    expect(await takeExitDialog()).toEqual({
+      title: 'No answer',
+      message: 'No one answered. The call ended.',
+      buttons: ['OK'],
+      dismissible: false,
+    });
+    await expectCleanedUpToStandby(a, callId);
+    // With its caller gone the call is over at the backend, so the callee is no longer invited.
+    expect(str((await a.responder.api.getCall(callId))['call'] as JsonMap, 'status')).toBe('ended');
+    expect(await peer.inviteCallIds()).not.toContain(callId);
+  });
+
+  it('ends with "Call declined" when the callee declines', async () => {
+    const { a, peer, callId } = await callPeer();
+    await peer.decline(callId);
+    await a.mem.clock.advance(5000);
+    expect(await takeExitDialog()).toEqual({
+      title: 'Call declined',
+      message: 'The other party declined the call.',
+      buttons: ['OK'],
+      dismissible: false,
+    });
+    await expectCleanedUpToStandby(a, callId);
+    const call = (await a.responder.api.getCall(callId))['call'] as JsonMap;
+    expect({ status: str(call, 'status'), end_reason: str(call, 'end_reason') }).toEqual({ status: 'ended', end_reason: 'invite_declined' });
+  });
+});

@@ -1,0 +1,222 @@
+// Test and benchmark helper: the app's core on memory adapters, signed in to a running devstack as a
+// fresh responder of the demo agency, with the real room client for the devstack's room simulator.
+// Every run makes its own accounts, so tests sharing one devstack never sign each other out.
+import { WebSocket } from 'ws';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { Clock, Platform } from '../../platform/ports';
+// eslint-disable-next-line no-restricted-imports -- the browser build's room composition is what is under test
+import { browserRoomClient } from '../../platform/browser/GrantRoomClient';
+import { type JsonMap, asMap, str } from '../api/records';
+import { ApiClient } from '../api/ApiClient';
+import { ActiveCallController } from '../controllers/ActiveCallController';
+import { ResponderController, ResponderStage } from '../controllers/ResponderController';
+import { installPlatform } from '../runtime';
+import { AlertNotificationService } from '../services/AlertNotificationService';
+import { CallReturnService } from '../services/CallReturnService';
+import { ForegroundService } from '../services/ForegroundService';
+import { GpsShareBubble } from '../services/GpsShareBubble';
+import { IncomingCallService } from '../services/IncomingCallService';
+import { TrackCacheService } from '../services/TrackCacheService';
+import { dialogs, navigator, notices, registry } from '../state';
+
+/** Where the devstack answers (what `inject('devstack')` gives, or a `startDevstack` result). */
+export interface StackAddress {
+  api: string;
+  origin: string;
+  auth: string;
+  clientSecret: string;
+  firebaseApiKey: string;
+}
+
+export interface ResponderAccount {
+  /** Backend responder id. */
+  id: string;
+  name: string;
+  email: string;
+  uid: string;
+  idToken: string;
+}
+
+const AGENCY_CODE = 'DEMO1';
+const PASSWORD = 'integration-pass-01';
+
+async function json(res: Response, what: string): Promise<JsonMap> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${text.slice(0, 300)}`);
+  return (text ? JSON.parse(text) : {}) as JsonMap;
+}
+
+/** POST to the dispatcher console's JSON API, e.g. `consolePost(stack, '/calls/hotline', {…})`. */
+export async function consolePost(stack: StackAddress, path: string, body: JsonMap = {}): Promise<JsonMap> {
+  const res = await fetch(`${stack.origin}/console/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return json(res, `console ${path}`);
+}
+
+export async function consoleGet(stack: StackAddress, path: string): Promise<JsonMap> {
+  return json(await fetch(`${stack.origin}/console/api${path}`), `console ${path}`);
+}
+
+/** Participants of a call's simulated room: identity, name, simulated, tracks, subscriptions. */
+export async function roomParticipants(stack: StackAddress, callId: string): Promise<JsonMap[]> {
+  const answer = await consoleGet(stack, `/calls/${callId}/room`);
+  return (answer['participants'] as JsonMap[] | undefined) ?? [];
+}
+
+async function clientToken(stack: StackAddress): Promise<string> {
+  const res = await fetch(`${stack.api}/auth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ client_key: 'sendalo_responder', client_secret: stack.clientSecret }),
+  });
+  return str(await json(res, 'client token'), 'access_token');
+}
+
+let accountSeq = 0;
+
+/** A new auth-emulator account that asked to join the demo agency and was approved in the console. */
+export async function createResponder(stack: StackAddress, name: string): Promise<ResponderAccount> {
+  const email = `it-${process.pid}-${Date.now().toString(36)}-${++accountSeq}@calls.test`;
+  const signUp = await fetch(
+    `${stack.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${encodeURIComponent(stack.firebaseApiKey)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    },
+  );
+  const user = await json(signUp, 'emulator sign-up');
+  const uid = str(user, 'localId');
+  const idToken = str(user, 'idToken');
+  const request = await fetch(`${stack.api}/responders/request`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await clientToken(stack)}` },
+    body: JSON.stringify({ agency_id: AGENCY_CODE, email, firebase_uid: uid, display_name: name }),
+  });
+  const id = str(asMap((await json(request, 'join request'))['responder']), 'id');
+  await consolePost(stack, `/responders/${id}/approve`);
+  return { id, name, email, uid, idToken };
+}
+
+/** Another responder's phone, reduced to the backend requests a test needs from it. */
+export class PeerPhone {
+  private agentToken = '';
+
+  constructor(
+    private readonly stack: StackAddress,
+    readonly account: ResponderAccount,
+  ) {}
+
+  async signIn(): Promise<void> {
+    const res = await fetch(`${this.stack.api}/auth/firebase`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await clientToken(this.stack)}` },
+      body: JSON.stringify({
+        email: this.account.email,
+        firebase_uid: this.account.uid,
+        device_id: `peer-device-${this.account.uid}`,
+        takeover: true,
+        id_token: this.account.idToken,
+      }),
+    });
+    this.agentToken = str(await json(res, 'peer sign-in'), 'access_token');
+  }
+
+  private async request(method: string, path: string): Promise<JsonMap> {
+    const res = await fetch(`${this.stack.api}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.agentToken}` },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    return json(res, `peer ${method} ${path}`);
+  }
+
+  async inviteCallIds(): Promise<string[]> {
+    const answer = await this.request('GET', '/responders/me/invites');
+    return ((answer['invites'] as JsonMap[] | undefined) ?? []).map((inv) => str(inv, 'call_id'));
+  }
+
+  async decline(callId: string): Promise<void> {
+    await this.request('POST', `/responders/me/invites/${callId}/decline`);
+  }
+}
+
+export interface AppOnDevstack {
+  /** The memory adapters, to drive the native call screen, the foreground task, the clock… */
+  mem: MemoryPlatform;
+  /** What the app runs on: `mem` with the devstack's room client (and the given clock). */
+  platform: Platform;
+  responder: ResponderController;
+  active: ActiveCallController;
+  incoming: IncomingCallService;
+  account: ResponderAccount;
+  close(): Promise<void>;
+}
+
+function resetProcessState(): void {
+  registry.reset();
+  IncomingCallService.resetInstance();
+  CallReturnService.resetInstance();
+  AlertNotificationService.resetInstance();
+  TrackCacheService.resetInstance();
+  GpsShareBubble.resetInstance();
+  ForegroundService.onCallMode = false;
+  ApiClient.onSessionReplaced = null;
+  while (dialogs.isOpen) dialogs.closeTop();
+  notices.clear();
+}
+
+/**
+ * Installs the app's core over memory adapters pointed at `stack`, signs `account` in through the
+ * backend status check (as the sign-in screen does) and registers the call controller. The clock
+ * is the memory platform's `ManualClock` unless one is given.
+ */
+export async function startAppOnDevstack(
+  stack: StackAddress,
+  account: ResponderAccount,
+  opts: { clock?: Clock } = {},
+): Promise<AppOnDevstack> {
+  resetProcessState();
+  const mem = memoryPlatform({
+    config: { apiBaseUrlOverride: stack.api, clientSecret: stack.clientSecret, firebaseApiKey: stack.firebaseApiKey },
+  });
+  // Backend tokens carry real expiry times.
+  mem.clock.set(Date.now());
+  mem.push.token = `push-${account.uid}`;
+  mem.auth.restore({ uid: account.uid, email: account.email });
+  mem.auth.token = account.idToken;
+  const platform: Platform = {
+    ...mem,
+    clock: opts.clock ?? mem.clock,
+    rooms: browserRoomClient({ WebSocket }),
+  };
+  installPlatform(platform);
+  navigator.offAllNamed('/home');
+  navigator.attach('/home');
+
+  const responder = registry.put(new ResponderController(platform));
+  await responder.checkStatus(account.email, account.uid);
+  if (responder.stage !== ResponderStage.active) {
+    throw new Error(`responder did not sign in: stage ${responder.stage}, ${responder.errorText}`);
+  }
+  const active = registry.put(new ActiveCallController(platform));
+  const incoming = IncomingCallService.instance;
+  CallReturnService.instance.init();
+
+  return {
+    mem,
+    platform,
+    responder,
+    active,
+    incoming,
+    account,
+    close: async () => {
+      if (active.room) await active.endResponse().catch(() => undefined);
+      resetProcessState();
+      navigator.detach();
+    },
+  };
+}
