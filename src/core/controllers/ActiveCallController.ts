@@ -262,10 +262,12 @@ export class ActiveCallController {
       this._startMonitorMapPolling();
       await this.callReturn.onCallStarted(this.callId ?? '', this.title);
     } catch (error) {
-      this.log(`[ActiveCall] start failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      // A newer join may have replaced `secrets` meanwhile: scrub this join's token as well.
+      const scrub = (text: string) => redactSecrets(text, [token]);
+      this.log(scrub(`[ActiveCall] start failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`));
       if (attempt === this.joinAttempt) {
         runInAction(() => {
-          this.errorText = this.errorTextOf(error);
+          this.errorText = scrub(this.errorTextOf(error));
           this.connected = false;
         });
         try {
@@ -275,7 +277,7 @@ export class ActiveCallController {
         }
       }
       if (error instanceof Error) {
-        const clean = redactSecrets(error.message, this.secrets);
+        const clean = scrub(redactSecrets(error.message, this.secrets));
         if (clean !== error.message) throw new Error(clean);
       }
       throw error;
