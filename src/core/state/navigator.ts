@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../../platform/ports';
+import { dialogs as sharedDialogs, type Dialogs } from './dialogs';
 
 export interface RouteEntry {
   readonly key: number;
@@ -14,6 +15,9 @@ export const NO_ROUTE = '/';
 /**
  * Named-route navigation: a stack of routes, the top one shown. The view host mounts it
  * (`attach`); until then the navigator does not exist and routes asked for are still recorded.
+ *
+ * Modal dialogs sit above the routes as in a route stack: going back closes the top dialog first
+ * (with the result), and clearing or replacing routes closes the dialogs of the pages that go.
  */
 export class Navigator {
   stack: RouteEntry[] = [];
@@ -21,7 +25,7 @@ export class Navigator {
   private nextKey = 1;
   private readonly observers = new Set<(route: string | null) => void>();
 
-  constructor() {
+  constructor(private readonly dialogs: Dialogs = sharedDialogs) {
     makeObservable<Navigator, 'push'>(this, {
       stack: observableRef,
       attached: observable,
@@ -29,6 +33,7 @@ export class Navigator {
       currentRoute: computed,
       currentArgument: computed,
       exists: computed,
+      isDialogOpen: computed,
       attach: action,
       detach: action,
       offAllNamed: action,
@@ -57,9 +62,17 @@ export class Navigator {
     return this.attached;
   }
 
+  /** Whether a modal dialog of this facility is open. */
+  get isDialogOpen(): boolean {
+    return this.dialogs.isOpen;
+  }
+
+  /** The view host mounts: shows `initialRoute` unless a route was asked for before. */
   attach(initialRoute: string): void {
     this.attached = true;
     if (this.stack.length === 0) this.push(initialRoute, undefined);
+    // A route asked for before the host mounted is reported now that it is shown.
+    else this.notify();
   }
 
   detach(): void {
@@ -68,6 +81,7 @@ export class Navigator {
 
   /** Clears every route and shows `name`. */
   offAllNamed(name: string, argument?: unknown): void {
+    this.closeDialogs();
     const old = this.stack;
     this.stack = [];
     for (const entry of old) entry.complete(undefined);
@@ -81,16 +95,25 @@ export class Navigator {
 
   /** Replaces the current route with `name`. */
   offNamed(name: string, argument?: unknown): void {
-    const top = this.stack.pop();
+    this.closeDialogs();
+    const top = this.current;
+    this.stack = this.stack.slice(0, -1);
     top?.complete(undefined);
     this.push(name, argument);
   }
 
-  /** Closes the current route with an optional result. */
+  /**
+   * Goes back with an optional result: closes the top dialog when one is open, else the current
+   * route (the first route stays).
+   */
   back(result?: unknown): void {
+    if (this.dialogs.isOpen) {
+      this.dialogs.closeTop(result);
+      return;
+    }
     if (this.stack.length <= 1) return;
-    const top = this.stack.pop()!;
-    this.stack = [...this.stack];
+    const top = this.current!;
+    this.stack = this.stack.slice(0, -1);
     top.complete(result);
     this.notify();
   }
@@ -118,6 +141,10 @@ export class Navigator {
     this.stack = [...this.stack, entry];
     this.notify();
     return done;
+  }
+
+  private closeDialogs(): void {
+    while (this.dialogs.isOpen) this.dialogs.closeTop(undefined);
   }
 
   private notify(): void {

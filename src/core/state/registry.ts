@@ -27,9 +27,11 @@ export class Registry {
     const hooks = instance as Lifecycle;
     hooks.onInit?.();
     if (hooks.onReady) {
-      void this.nextFrame().then(() => {
-        if (this.instances.get(key) === instance) hooks.onReady?.();
-      });
+      this.nextFrame()
+        .then(() => {
+          if (this.instances.get(key) === instance) hooks.onReady?.();
+        })
+        .catch((error: unknown) => console.debug(`[Registry] ${key.name}.onReady failed: ${String(error)}`));
     }
     return instance;
   }
@@ -58,9 +60,17 @@ export class Registry {
     return true;
   }
 
-  /** Removes every instance (tests), closing each. */
+  /** Removes every instance (tests), newest first, closing each even when an earlier close fails. */
   reset(): void {
-    for (const key of [...this.instances.keys()].reverse()) this.delete(key);
+    let failure: unknown = null;
+    for (const key of [...this.instances.keys()].reverse()) {
+      try {
+        this.delete(key);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 }
 

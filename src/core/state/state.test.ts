@@ -49,6 +49,37 @@ describe('Registry', () => {
     expect(calls).toEqual([]);
   });
 
+  it('keeps registration order for onInit and onReady, and closes newest first even past a failing onClose', async () => {
+    let frame!: () => void;
+    const nextFrame = new Promise<void>((r) => (frame = r));
+    const reg = new Registry(() => nextFrame);
+    const calls: string[] = [];
+    const make = (name: string, failClose = false) =>
+      class {
+        onInit() {
+          calls.push(`init ${name}`);
+        }
+        onReady() {
+          calls.push(`ready ${name}`);
+        }
+        onClose() {
+          calls.push(`close ${name}`);
+          if (failClose) throw new Error(`close ${name} failed`);
+        }
+      };
+    const [A, B, C] = [make('A'), make('B', true), make('C')];
+    reg.put(new A());
+    reg.put(new B());
+    reg.put(new C());
+    expect(calls).toEqual(['init A', 'init B', 'init C']);
+    frame();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.slice(3)).toEqual(['ready A', 'ready B', 'ready C']);
+    expect(() => reg.reset()).toThrow('close B failed');
+    expect(calls.slice(6)).toEqual(['close C', 'close B', 'close A']);
+    expect([A, B, C].map((t) => reg.isRegistered(t))).toEqual([false, false, false]);
+  });
+
   it('registers under a given type, so a stand-in can take a class’s place', () => {
     const reg = new Registry();
     class Real {
@@ -95,6 +126,44 @@ describe('Navigator', () => {
     nav.back();
     expect(nav.currentRoute).toBe('/joining');
     expect(seen).toEqual(['/splash', '/auth', '/home', '/call-logs', '/home', '/joining']);
+  });
+
+  it('reports a route asked for before the host attached once the host shows it', () => {
+    const nav = new Navigator(new Dialogs());
+    const seen: (string | null)[] = [];
+    nav.offAllNamed('/joining');
+    nav.observe((r) => seen.push(r));
+    nav.attach('/splash');
+    expect(seen).toEqual(['/joining']);
+  });
+
+  it('replaces without touching the stack it had, completing the replaced route', async () => {
+    const nav = new Navigator(new Dialogs());
+    nav.attach('/home');
+    const pushed = nav.toNamed('/support');
+    const before = nav.stack;
+    nav.offNamed('/joining');
+    expect(before.map((e) => e.name)).toEqual(['/home', '/support']);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/joining']);
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it('goes back out of an open dialog first, with the result, and clearing closes dialogs', async () => {
+    const d = new Dialogs();
+    const nav = new Navigator(d);
+    nav.attach('/home');
+    const logs = nav.toNamed('/call-logs');
+    const first = d.show({ title: 'Sign out?' });
+    expect(nav.isDialogOpen).toBe(true);
+    nav.back('yes');
+    await expect(first).resolves.toBe('yes');
+    expect([nav.isDialogOpen, nav.currentRoute]).toEqual([false, '/call-logs']);
+
+    const second = d.show({ title: 'Already on a call', barrierDismissible: false });
+    const third = d.show({ title: 'Stacked' });
+    nav.offAllNamed('/auth', 'session_replaced');
+    await expect(Promise.all([second, third, logs])).resolves.toEqual([undefined, undefined, undefined]);
+    expect([nav.isDialogOpen, nav.currentRoute]).toEqual([false, '/auth']);
   });
 
   it('completes a pushed route with no result when the stack is cleared', async () => {

@@ -2,16 +2,26 @@ import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { hasPlatform, platform } from '../../core/runtime';
 import { notices } from '../../core/state';
 import { Brand } from '../../core/theme/colors';
 
-/** Shows the queued transient messages one at a time, each for its duration. */
+function dismissAfter(ms: number, dismiss: () => void): () => void {
+  // The app's clock, so tests can move it; a plain timer when none is installed.
+  if (hasPlatform()) {
+    const timer = platform().clock.setTimeout(dismiss, ms);
+    return () => timer.cancel();
+  }
+  const id = setTimeout(dismiss, ms);
+  return () => clearTimeout(id);
+}
+
+/** Shows the queued transient messages one at a time, each for its duration; a tap closes it and runs its action. */
 export const NoticeHost = observer(function NoticeHost() {
   const notice = notices.current;
   useEffect(() => {
     if (!notice) return;
-    const timer = setTimeout(() => notices.dismiss(notice.id), notice.durationMs);
-    return () => clearTimeout(timer);
+    return dismissAfter(notice.durationMs, () => notices.dismiss(notice.id));
   }, [notice]);
   if (!notice) return null;
   const margin = notice.margin ?? 12;

@@ -1,7 +1,7 @@
-import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
-import { navigator } from '../../core/state';
+import { navigator, type RouteEntry } from '../../core/state';
 
 export type RouteTable = Record<string, ComponentType>;
 
@@ -12,15 +12,47 @@ export interface RouteHostProps {
   wrap: (page: ReactNode) => ReactNode;
 }
 
-/** Shows the current named route; a route missing from the table shows an empty box. */
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/**
+ * The route a page was entered with (its name and argument). A page below the top keeps its own
+ * entry, where `navigator.current` would name the page on top.
+ */
+export function useRoute(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Shows the named routes. Every page of the stack stays mounted, so a page under a pushed one
+ * keeps its state (tab, scroll, timers) and is shown again on the way back; only the top page is
+ * visible. A route missing from the table shows an empty box.
+ */
 export const RouteHost = observer(function RouteHost({ routes, initialRoute, wrap }: RouteHostProps) {
   useEffect(() => {
     navigator.attach(initialRoute);
     return () => navigator.detach();
   }, [initialRoute]);
-  const entry = navigator.current;
-  if (!entry) return null;
-  const Screen = routes[entry.name];
-  const page = Screen ? <Screen key={entry.key} /> : <Box key={entry.key} />;
-  return <Suspense fallback={<Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />}>{wrap(page)}</Suspense>;
+  const stack = navigator.stack;
+  const top = stack.length - 1;
+  return (
+    <>
+      {stack.map((entry, index) => {
+        const Screen = routes[entry.name];
+        return (
+          <Box
+            key={entry.key}
+            data-route={entry.name}
+            aria-hidden={index === top ? undefined : true}
+            sx={{ display: index === top ? 'contents' : 'none' }}
+          >
+            <RouteContext.Provider value={entry}>
+              <Suspense fallback={<Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />}>
+                {wrap(Screen ? <Screen /> : <Box />)}
+              </Suspense>
+            </RouteContext.Provider>
+          </Box>
+        );
+      })}
+    </>
+  );
 });
