@@ -9,7 +9,7 @@ import { AuthController } from './core/controllers/AuthController';
 import { ConnectivityController } from './core/controllers/ConnectivityController';
 import { PermissionsController } from './core/controllers/PermissionsController';
 import { ResponderController } from './core/controllers/ResponderController';
-import { installPlatform } from './core/runtime';
+import { debugLog, errorText, installPlatform } from './core/runtime';
 import { backgroundMessageHandler } from './core/services/background-push';
 import { CallReturnService } from './core/services/CallReturnService';
 import { ForegroundService } from './core/services/ForegroundService';
@@ -17,6 +17,7 @@ import { IncomingCallService } from './core/services/IncomingCallService';
 import { navigator, registry } from './core/state';
 import { buildConfig } from './platform/browser/buildConfig';
 import { createBrowserPlatform } from './platform/browser/composition';
+import type { RemoteMessage } from './platform/ports';
 import { SendaloResponderApp } from './SendaloResponderApp';
 
 /** Process start-up, strictly in this order. */
@@ -52,11 +53,15 @@ export async function main(): Promise<void> {
   // 8. Ringing, answering, alerts.
   await IncomingCallService.instance.init();
 
-  // 9–10. Foreground messages and messages whose notification was tapped.
-  p.push.onMessage((message) => void IncomingCallService.instance.showFromRemoteMessage(message));
-  p.push.onMessageOpenedApp(
-    (message) => void IncomingCallService.instance.showFromRemoteMessage(message, { openedFromNotification: true }),
-  );
+  // 9–10. Foreground messages and messages whose notification was tapped. Each is passed on
+  // without waiting for the one before; a failure with one leaves the next untouched.
+  const handlePush = (message: RemoteMessage, openedFromNotification: boolean): void => {
+    IncomingCallService.instance
+      .showFromRemoteMessage(message, { openedFromNotification })
+      .catch((error: unknown) => debugLog(`[IncomingCall] push message failed: ${errorText(error)}`));
+  };
+  p.push.onMessage((message) => handlePush(message, false));
+  p.push.onMessageOpenedApp((message) => handlePush(message, true));
 
   // 11. The message that launched the app, if any.
   const initial = await p.push.getInitialMessage();

@@ -1,13 +1,54 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Brand, withOpacity } from './colors';
 
+/** The colour scheme as named pairs: each colour with the colour drawn on it. */
+export interface ColorScheme {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  outline: string;
+  background: string;
+  onBackground: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    colorScheme: ColorScheme;
+  }
+  interface ThemeOptions {
+    colorScheme?: ColorScheme;
+  }
+}
+
+const WHITE = '#FFFFFF';
+
+const colorScheme: ColorScheme = {
+  primary: Brand.orange,
+  onPrimary: WHITE,
+  secondary: Brand.orange,
+  onSecondary: WHITE,
+  error: Brand.error,
+  onError: WHITE,
+  surface: Brand.surface,
+  onSurface: Brand.text,
+  outline: Brand.outline,
+  background: Brand.background,
+  onBackground: WHITE,
+};
+
 function buildDark(): Theme {
   return createTheme({
+    colorScheme,
     palette: {
       mode: 'dark',
-      primary: { main: Brand.orange, contrastText: '#FFFFFF' },
-      secondary: { main: Brand.orange, contrastText: '#FFFFFF' },
-      error: { main: Brand.error, contrastText: '#FFFFFF' },
+      primary: { main: Brand.orange, contrastText: WHITE },
+      secondary: { main: Brand.orange, contrastText: WHITE },
+      error: { main: Brand.error, contrastText: WHITE },
       background: { default: Brand.screen, paper: Brand.surface },
       text: { primary: Brand.text, secondary: Brand.textSecondary },
       divider: Brand.divider,
@@ -46,7 +87,7 @@ function buildDark(): Theme {
           root: { borderRadius: 12, padding: '14px 20px', textTransform: 'none' },
           contained: {
             backgroundColor: Brand.orange,
-            color: '#FFFFFF',
+            color: WHITE,
             '&.Mui-disabled': { backgroundColor: Brand.disabledButton, color: Brand.textSecondary },
           },
           outlined: { color: Brand.orange, border: `1px solid ${Brand.orange}` },
@@ -82,12 +123,23 @@ function buildDark(): Theme {
             backgroundColor: Brand.raised,
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: Brand.outline, borderWidth: 1 },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: Brand.outline },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: Brand.orange, borderWidth: 1.4 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: Brand.error },
           },
           input: { padding: '14px 16px' },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: Brand.textSecondary } } },
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: Brand.textSecondary, opacity: 1 } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: Brand.textSecondary, '&.Mui-focused': { color: Brand.textSecondary }, '&.Mui-error': { color: Brand.error } },
+        },
+      },
       MuiInputAdornment: { styleOverrides: { root: { color: Brand.textSecondary } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -110,7 +162,8 @@ function buildDark(): Theme {
       },
       MuiCircularProgress: { defaultProps: { color: 'primary' } },
       MuiLinearProgress: { defaultProps: { color: 'primary' } },
-      MuiDivider: { styleOverrides: { root: { borderColor: Brand.divider, marginTop: 0.5, marginBottom: 0.5 } } },
+      // A divider takes 1 of space: the line itself, no margin around it.
+      MuiDivider: { styleOverrides: { root: { borderColor: Brand.divider, margin: 0 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: Brand.orange } } },
       MuiListItemText: { styleOverrides: { primary: { color: Brand.text } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
