@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../api/records';
+import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
+import { registry } from '../../state';
+import { ResponderController, ResponderStage } from '../ResponderController';
+import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+type Ctl = ResponderController;
+const count = (path: string) => h.server.sent('GET', `${API}${path}`).length;
+
+function listRoutes(x: Harness): void {
+  x.server.on('GET', `${API}/responders/me/rooms`, { json: { rooms: [] } });
+  x.server.on('GET', `${API}/responders/me/map`, { json: { responders: [] } });
+  x.server.on('GET', `${API}/agency-chat`, { json: { messages: [] } });
+}
+
+describe('polling timers', () => {
+  it.each([
+    { name: 'invites', path: '/responders/me/invites', period: 2000, start: (c: Ctl) => c.startInvitePolling(), stop: (c: Ctl) => c.stopInvitePolling() },
+    { name: 'peers', path: '/responders/available', period: 8000, start: (c: Ctl) => c.startPeersPolling(), stop: (c: Ctl) => c.stopPeersPolling() },
+    { name: 'rooms', path: '/responders/me/rooms', period: 8000, start: (c: Ctl) => c.startRoomsPolling(), stop: (c: Ctl) => c.stopRoomsPolling() },
+    { name: 'group chat', path: '/agency-chat', period: 4000, start: (c: Ctl) => c.startGroupChatPolling(), stop: (c: Ctl) => c.stopGroupChatPolling() },
+    { name: 'map', path: '/responders/me/map', period: 8000, start: (c: Ctl) => c.startMapPolling(), stop: (c: Ctl) => c.stopMapPolling() },
+  ])('$name: one refresh at once, then one every $period ms until stopped', async ({ path, period, start, stop }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    listRoutes(h);
+    start(h.ctl);
+    await until(() => count(path) === 1, 'first refresh');
+    await h.platform.clock.advance(period - 1);
+    await settle();
+    expect(count(path)).toBe(1);
+    await h.platform.clock.advance(1);
+    await until(() => count(path) === 2, 'first tick');
+    start(h.ctl); // a restart replaces the timer instead of adding one
+    await until(() => count(path) === 3, 'refresh on restart');
+    await h.platform.clock.advance(period);
+    await until(() => count(path) === 4, 'one tick per period');
+    await settle();
+    expect(count(path)).toBe(4);
+    await stop(h.ctl);
+    await h.platform.clock.advance(period * 3);
+    await settle();
+    expect(count(path)).toBe(4);
+  });
+
+  it('invite polling brings the peer poll along, and stopping it stops both', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.ctl.startInvitePolling();
+    await until(() => count('/responders/available') === 1, 'peers at once');
+    expect(h.ctl.peersPollTimer).not.toBeNull();
+    await h.ctl.stopInvitePolling();
+    expect([h.ctl.invitePollTimer, h.ctl.peersPollTimer]).toEqual([null, null]);
+  });
+
+  it('a native screen that refuses to ring only logs: no vibration, and the rest of the poll stays', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const invites: JsonMap[] = [{ call_id: 'c-1' }, { call_id: 'c-2' }];
+    h.server.on('GET', `${API}/responders/me/invites`, { json: { invites } });
+    h.platform.callKit.failShow = new Error('screen busy');
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await h.ctl.refreshInvites();
+    log.mockRestore();
+    expect(h.platform.vibration.patterns).toEqual([]);
+    expect([h.ctl.invites.length, h.ctl.currentInvite?.call_id, h.ctl.inviteActive]).toEqual([2, 'c-1', true]);
+
+    h.platform.callKit.failShow = null;
+    await h.ctl.refreshInvites();
+    expect(h.platform.callKit.shown.map((s) => s.extra['call_id'])).toEqual(['c-1', 'c-2']);
+    expect(h.platform.vibration.patterns).toHaveLength(1);
+  });
+});
+
+describe('location stream and controller lifetime', () => {
+  it('keeps one precise stream across restarts and stream errors', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const watch = vi.spyOn(h.platform.location, 'watch');
+    await h.ctl.setLocationSharing(true);
+    await h.ctl._startLocationUpdates();
+    expect(watch.mock.calls.map((c) => c[0])).toEqual([
+      { highAccuracy: true, distanceFilterM: 5 },
+      { highAccuracy: true, distanceFilterM: 5 },
+    ]);
+    expect(h.platform.location.watchers.size).toBe(1);
+    h.platform.location.streamError(new Error('gps off'));
+    h.platform.location.move(fix(52, 4));
+    await until(() => h.locations.length >= 1, 'fix after a stream error');
+    expect(h.ctl.lastPosition?.latitude).toBe(52);
+  });
+
+  it('a drag-away reported by the host stops sharing and call-ready', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setCallReady(true);
+    h.patches.length = 0;
+    await h.platform.channels.channel(GPS_BUBBLE_CHANNEL).callFromHost('onClosed');
+    await until(() => !h.ctl.bubbleStopInFlight && !h.ctl.locationSharing, 'sharing stopped');
+    expect(h.patches).toEqual([{ location_sharing: false }]);
+    expect([h.ctl.callReady, h.ctl.invitePollTimer, h.platform.foregroundTask.running]).toEqual([false, null, false]);
+
+    await h.platform.channels.channel(GPS_BUBBLE_CHANNEL).callFromHost('onClosed');
+    await settle();
+    expect(h.patches).toHaveLength(1);
+  });
+
+  it('closing the controller cancels its stream, timers and foreground-task receiver', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    listRoutes(h);
+    await h.ctl.setCallReady(true);
+    h.ctl.startMapPolling();
+    h.ctl.startRoomsPolling();
+    h.ctl.startGroupChatPolling();
+    await settle();
+    registry.delete(ResponderController);
+    const c = h.ctl;
+    expect([c.invitePollTimer, c.peersPollTimer, c.mapPollTimer, c.roomsPollTimer, c.groupChatPollTimer, c.heartbeatTimer]).toEqual(
+      [null, null, null, null, null, null],
+    );
+    expect(h.platform.location.watchers.size).toBe(0);
+
+    const gets = h.server.requests.length;
+    const fixes = h.platform.location.currentRequests;
+    h.platform.foregroundTask.tick(h.platform.clock.now());
+    await h.platform.clock.advance(30000);
+    await settle();
+    expect(h.server.requests.length).toBe(gets);
+    expect(h.platform.location.currentRequests).toBe(fixes);
+  });
+});
