@@ -129,6 +129,8 @@ describe('token staleness', () => {
     ['payload not JSON', () => `h.${b64('not json')}.s`, true],
     ['payload a JSON list', () => `h.${b64('[1]')}.s`, true],
     ['payload not base64url', () => 'h.@@@.s', true],
+    // 26 bytes of JSON: one "=" of padding.
+    ['payload already padded', () => `h.${b64(JSON.stringify({ exp: now() + 3600, p: 'x' }))}=.s`, false],
     ['empty', () => '', true],
     ['missing', () => null, true],
   ])('%s -> stale %s', (_name, token, expected) => {

@@ -52,8 +52,11 @@ function notEmpty(v: string | null | undefined): v is string {
 }
 
 function base64UrlToBytes(part: string): Uint8Array {
-  if (!/^[A-Za-z0-9_-]*$/.test(part) || part.length % 4 === 1) throw new Error('bad base64url');
-  const padded = part.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (part.length % 4)) % 4);
+  // Only the missing padding is added; a part that already carries its "=" decodes as well.
+  const bare = part.replace(/={1,2}$/, '');
+  if (!/^[A-Za-z0-9_-]*$/.test(bare) || bare.length % 4 === 1) throw new Error('bad base64url');
+  if (bare !== part && part.length % 4 !== 0) throw new Error('bad padding');
+  const padded = bare.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (bare.length % 4)) % 4);
   return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
 }
 
