@@ -48,6 +48,19 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return v as string[];
   };
 
+  // The console has no sign-in (loopback only), so a page of another origin open in the same
+  // browser must not be able to drive it: changes are taken only from the console's own page or
+  // from clients that send no Origin (scripts, tests).
+  // A loopback Host is required as well, so a rebound DNS name cannot pass for the console's origin.
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/console')) return;
+    const host = req.headers.host ?? '';
+    if (!/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i.test(host)) throw new ApiError(403, 'The console answers on loopback only');
+    if (req.method === 'GET' || req.method === 'HEAD') return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) throw new ApiError(403, 'Console actions are accepted from the console page only');
+  });
+
   app.get('/console', async (_req, reply) => reply.type('text/html; charset=utf-8').send(fs.readFileSync(path.join(DEVSTACK_DIR, 'console', 'index.html'))));
   app.get('/console/', async (_req, reply) => reply.redirect('/console'));
 
@@ -64,6 +77,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     const calls = (db.prepare('SELECT * FROM calls ORDER BY created_at DESC LIMIT 30').all() as Row[]).map((c) => ({
       ...center.callRecord(c),
       participants: center.participants(String(c.id)).map((p) => center.participantRecord(p)),
+      room: (center.sim?.participants(String(c.id)) as unknown[] | undefined) ?? [],
     }));
     const tickets = (db.prepare('SELECT t.*, r.display_name FROM support_tickets t JOIN responders r ON r.id = t.responder_id ORDER BY t.updated_at DESC').all() as Row[]).map((t) => ({
       id: String(t.id), subject: t.subject, status: t.status, responder_id: t.responder_id, responder_name: t.display_name, updated_at: t.updated_at,
