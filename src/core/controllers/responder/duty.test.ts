@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionReplacedException } from '../../api/errors';
 import type { JsonMap } from '../../api/records';
+import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
+import { TrackCacheService } from '../../services/TrackCacheService';
 import { notices } from '../../state';
 import { ResponderStage } from '../ResponderController';
 import { API, fix, responderHarness, settle, type Harness } from './harness';
@@ -177,6 +179,7 @@ describe('signOutCleanup', () => {
     task.stopService = async () => (events.push('fgs.stop'), stop());
     const del = store.delete.bind(store);
     store.delete = async (key: string) => (events.push(`clear:${key}`), del(key));
+    h.platform.channels.channel(GPS_BUBBLE_CHANNEL).respond('hide', () => void events.push('bubble.hide'));
     h.server.on('PATCH', `${API}/responders/me`, (r) => {
       const body = JSON.parse(r.body) as JsonMap;
       events.push(`patch:${Object.keys(body).join(',')}`);
@@ -197,11 +200,17 @@ describe('signOutCleanup', () => {
 
   it('runs its steps in order and resets what it owns, keeping the last fix and the error text', async () => {
     const events = await dutyWithRingingInvite();
+    await TrackCacheService.instance.queuePoint(5, 52.2, 4.3);
     await h.ctl.signOutCleanup();
 
     const firstStop = events.indexOf('fgs.stop');
-    expect(events.slice(0, 3)).toEqual(['patch:fcm_token', 'patch:location_sharing,call_ready,fcm_token', 'kit.endAll']);
-    expect(firstStop).toBeGreaterThan(2);
+    expect(events.slice(0, 4)).toEqual([
+      'patch:fcm_token',
+      'patch:location_sharing,call_ready,fcm_token',
+      'kit.endAll',
+      'bubble.hide',
+    ]);
+    expect(firstStop).toBeGreaterThan(3);
     expect(events.lastIndexOf('kit.endAll')).toBeGreaterThan(firstStop);
     expect(events.indexOf('clear:responder_agent_jwt')).toBeGreaterThan(events.lastIndexOf('kit.endAll'));
     expect(h.responder).toMatchObject({ location_sharing: false, call_ready: false, fcm_token: '' });
@@ -216,6 +225,9 @@ describe('signOutCleanup', () => {
     expect(c.errorText).toBe('Exception: earlier');
     expect(await h.platform.secureStore.read('responder_agent_jwt')).toBeNull();
     expect(fgs().running).toBe(false);
+    // unsent fixes and the installation's device id outlive the session
+    expect((await TrackCacheService.instance.pendingPoints()).map((r) => r.lat)).toEqual([52.2]);
+    expect(await h.platform.preferences.get('responder_device_id')).not.toBeNull();
   });
 
   it('still clears local state when the backend cannot be reached', async () => {
