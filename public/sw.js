@@ -5,7 +5,14 @@
 /* eslint-env serviceworker */
 'use strict';
 
-const STAY_IN_BACKGROUND = new Set(['gps-bubble:stop-sharing']);
+const STAY_IN_BACKGROUND = new Set(['gps-bubble:stop-sharing', 'callkit:decline']);
+// The ringing calls' notifications carry their own marker instead of a kind.
+const CALLKIT_SOURCE = 'sendalo-callkit';
+
+function kindOf(meta) {
+  if (typeof meta.kind === 'string') return meta.kind;
+  return meta.source === CALLKIT_SOURCE ? 'callkit' : '';
+}
 
 self.addEventListener('install', () => {
   self.skipWaiting();
@@ -21,7 +28,7 @@ async function windowClients() {
 
 async function relayClick(notification, action) {
   const meta = notification.data && typeof notification.data === 'object' ? notification.data : {};
-  const kind = typeof meta.kind === 'string' ? meta.kind : '';
+  const kind = kindOf(meta);
   if (!kind) return;
   const message = {
     source: 'sendalo-sw',
@@ -29,7 +36,8 @@ async function relayClick(notification, action) {
     kind,
     tag: notification.tag || '',
     action: action || '',
-    data: meta.data === undefined ? null : meta.data,
+    // A ringing call's page reads the notification's own data ({source, id, extra}).
+    data: kind === 'callkit' ? meta : meta.data === undefined ? null : meta.data,
   };
   let pages = await windowClients();
   if (!STAY_IN_BACKGROUND.has(`${kind}:${action || ''}`)) {
@@ -50,7 +58,7 @@ async function relayClick(notification, action) {
 
 self.addEventListener('notificationclick', (event) => {
   const { notification, action } = event;
-  const kind = notification.data && notification.data.kind;
+  const kind = notification.data && typeof notification.data === 'object' ? kindOf(notification.data) : '';
   // The foreground-service notification stands while the service runs; the others are done.
   if (kind !== 'fgs') notification.close();
   event.waitUntil(relayClick(notification, action));

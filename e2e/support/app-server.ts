@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
 
 export interface AppServer {
@@ -5,18 +6,32 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** A free loopback port, for pages that talk to no backend (the backend allows only a few origins). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 /**
  * Serves the app with Vite on a test port, with build-time values pointing at the given
- * services. The real port 5173 stays free for `npm start`.
+ * services. The real port 5173 stays free for `npm start`. Port 0 takes any free port.
  */
 export async function startAppServer(env: Record<string, string> = {}, port = 5174): Promise<AppServer> {
   for (const [name, value] of Object.entries(env)) process.env[name] = value;
+  const listenPort = port === 0 ? await freePort() : port;
   const server: ViteDevServer = await createServer({
     configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    server: { host: '127.0.0.1', port: listenPort, strictPort: true, hmr: false },
     logLevel: 'error',
     clearScreen: false,
   });
   await server.listen();
-  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${listenPort}`, close: () => server.close() };
 }

@@ -1,7 +1,7 @@
 // Picks the room client by the grant URL, so the core never knows which one it got.
 
 import type { Room, RoomClient } from '../ports';
-import { LiveKitRoomClient } from './LiveKitRoomClient';
+import { LazyRoomClient } from './LazyRoomClient';
 import { SimRoomClient, type WebSocketConstructor } from './SimRoomClient';
 
 export const SIM_URL_PREFIX = 'sim:';
@@ -18,8 +18,9 @@ export class GrantRoomClient implements RoomClient {
   }
 }
 
-/** The composition the browser build uses. */
+/** The composition the browser build uses; livekit-client loads with the first LiveKit room. */
 export function browserRoomClient(opts: { WebSocket?: WebSocketConstructor; deviceCamera?: boolean } = {}): GrantRoomClient {
   const WebSocketImpl = opts.WebSocket ?? globalThis.WebSocket;
-  return new GrantRoomClient(new SimRoomClient({ WebSocket: WebSocketImpl, deviceCamera: opts.deviceCamera }), new LiveKitRoomClient());
+  const livekit = new LazyRoomClient(() => import('./LiveKitRoomClient').then((m) => new m.LiveKitRoomClient()));
+  return new GrantRoomClient(new SimRoomClient({ WebSocket: WebSocketImpl, deviceCamera: opts.deviceCamera }), livekit);
 }

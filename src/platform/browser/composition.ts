@@ -1,44 +1,58 @@
 import type { AppConfig, Platform } from '../ports';
-import { MemoryAuthService } from '../memory/MemoryAuthService';
-import { MemoryCallKit } from '../memory/MemoryCallKit';
-import { MemoryConnectivity, MemoryPermissions } from '../memory/MemoryDevice';
-import { MemoryForegroundTask } from '../memory/MemoryForegroundTask';
-import { MemoryLocation } from '../memory/MemoryLocation';
-import { MemoryMethodChannels } from '../memory/MemoryMethodChannels';
-import { MemoryPushMessaging } from '../memory/MemoryPushMessaging';
-import { MemoryRoomClient } from '../memory/MemoryRoomClient';
-import { MemorySqlDatabase } from '../memory/MemorySqlDatabase';
 import { BrowserAudioPlayer, BrowserLifecycle, BrowserVibration, BuildPackageInfo, WindowUrlLauncher } from './BrowserDevice';
+import { BrowserCallKit } from './BrowserCallKit';
+import { BrowserConnectivity } from './BrowserConnectivity';
+import { BrowserForegroundTask } from './BrowserForegroundTask';
+import { BrowserLocation } from './BrowserLocation';
+import { BrowserPermissions } from './BrowserPermissions';
+import { AlertsHost, ALERTS_CHANNEL_NAME } from './channels/AlertsHost';
+import { GpsBubbleHost, GPS_BUBBLE_CHANNEL_NAME } from './channels/GpsBubbleHost';
+import { BrowserMethodChannels } from './channels/HostedMethodChannel';
 import { FetchHttp } from './FetchHttp';
+import { browserRoomClient } from './GrantRoomClient';
+import { LazyAuthService } from './LazyAuthService';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
+import { RelayPushMessaging } from './RelayPushMessaging';
+import { NoPushMessaging } from './NoPushMessaging';
+import { WorkerSqlDatabase } from './sql/WorkerSqlDatabase';
 import { SystemClock } from './SystemClock';
+import { SystemNotifications } from './SystemNotifications';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
 
-
-/** Stands in for a port whose browser adapter is not there yet, and says so once. */
-function stand<T>(port: string, adapter: T): T {
-  console.info(`[Platform] ${port}: using the in-memory adapter (no browser adapter yet)`);
-  return adapter;
+function firebaseAuth(config: AppConfig): LazyAuthService {
+  return new LazyAuthService(async () => {
+    if (!config.firebaseApiKey) throw new Error('no Firebase API key in this build (VITE_FIREBASE_API_KEY)');
+    const { FirebaseAuthService } = await import('./FirebaseAuthService');
+    return new FirebaseAuthService(config);
+  });
 }
 
-/** The platform of the app in a browser. */
+/** The platform of the app in a browser. Heavy clients (sign-in SDK, LiveKit, SQLite) load on first use. */
 export function createBrowserPlatform(config: AppConfig): Platform {
+  const preferences = new LocalStoragePreferenceStore();
+  const notifications = SystemNotifications.shared();
+  const serviceWorker = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
   return {
     config,
     clock: new SystemClock(),
     http: new FetchHttp(),
-    preferences: new LocalStoragePreferenceStore(),
+    preferences,
     secureStore: new WebCryptoSecureStore(),
-    sql: stand('SqlDatabase', new MemorySqlDatabase()),
-    auth: stand('AuthService', new MemoryAuthService()),
-    push: stand('PushMessaging', new MemoryPushMessaging()),
-    callKit: stand('CallKit', new MemoryCallKit()),
-    rooms: stand('RoomClient', new MemoryRoomClient()),
-    location: stand('Location', new MemoryLocation()),
-    foregroundTask: stand('ForegroundTask', new MemoryForegroundTask()),
-    channels: stand('MethodChannels', new MemoryMethodChannels()),
-    permissions: stand('Permissions', new MemoryPermissions()),
-    connectivity: stand('Connectivity', new MemoryConnectivity()),
+    sql: new WorkerSqlDatabase(),
+    auth: firebaseAuth(config),
+    push: config.pushRelayUrl
+      ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker })
+      : new NoPushMessaging(),
+    callKit: new BrowserCallKit({ serviceWorker }),
+    rooms: browserRoomClient(),
+    location: new BrowserLocation(),
+    foregroundTask: new BrowserForegroundTask({ notifications }),
+    channels: new BrowserMethodChannels({
+      [GPS_BUBBLE_CHANNEL_NAME]: (app) => new GpsBubbleHost(app, { notifications, preferences }),
+      [ALERTS_CHANNEL_NAME]: (app) => new AlertsHost(app, notifications),
+    }),
+    permissions: new BrowserPermissions(),
+    connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     vibration: new BrowserVibration(),
     audio: new BrowserAudioPlayer(),
