@@ -84,6 +84,20 @@ describe('duty toggles', () => {
       },
     },
     {
+      name: 'sharing off while call-ready',
+      refuse: (b: JsonMap) => b.location_sharing === false,
+      run: async (x: Harness) => {
+        await x.ctl.setCallReady(true);
+        await x.ctl.setLocationSharing(false);
+      },
+      check: (x: Harness) => {
+        expect([x.ctl.locationSharing, x.ctl.callReady]).toEqual([true, true]);
+        expect(x.ctl.invitePollTimer).not.toBeNull();
+        expect(x.ctl.heartbeatTimer).not.toBeNull();
+        expect(fgs().notice?.text).toBe('Call-ready — waiting for invites');
+      },
+    },
+    {
       name: 'notifications off',
       refuse: (b: JsonMap) => 'notification_receiving' in b,
       run: (x: Harness) => x.ctl.setNotificationReceiving(false),
