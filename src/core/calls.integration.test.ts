@@ -186,6 +186,98 @@ describe('a hotline call against the devstack', () => {
   });
 });
 
+describe('a hotline call ended from outside', () => {
+  const cases: { cause: string; end: (callId: string, responderId: string) => Promise<unknown>; title: string; message: string }[] = [
+    {
+      cause: 'the desk removes the responder',
+      end: (callId, responderId) => consolePost(stack, `/calls/${callId}/remove`, { responder_id: responderId }),
+      title: 'Removed from call',
+      message: 'You were removed from the call.',
+    },
+    {
+      cause: 'the desk ends the call and deletes its room',
+      end: (callId) => consolePost(stack, `/calls/${callId}/end`, { delete_room: true }),
+      title: 'Call ended',
+      message: 'The call has ended.',
+    },
+    {
+      cause: 'the connection drops while the call goes on',
+      end: (callId, responderId) => consolePost(stack, `/calls/${callId}/room`, { action: 'drop', identity: `responder_${responderId}` }),
+      title: 'Disconnected',
+      message: 'You were disconnected from the call.',
+    },
+  ];
+
+  it.each(cases)('shows $title when $cause, and cleans up to standby', async ({ end, title, message }) => {
+    const account = await createResponder(stack, 'Lee Field');
+    app = await startAppOnDevstack(stack, account);
+    const { responder, incoming, active } = app;
+    await responder.setCallReady(true);
+    const created = await consolePost(stack, '/calls/hotline', { responder_ids: [account.id], caller_name: 'Pat Doe', lat: 14.6, lng: 120.98 });
+    const callId = str(created['call'] as JsonMap, 'id');
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'join', tracks: [{ kind: 'audio', source: 'microphone' }] });
+    await incoming.acceptFromInApp(callId);
+    expect(await incoming.completePendingJoin()).toBe(true);
+    await until(() => active.remoteTiles.length === 1, 'the caller tile');
+
+    await end(callId, account.id);
+    expect(await takeExitDialog()).toEqual({ title, message, buttons: ['OK'], dismissible: false });
+    await expectCleanedUpToStandby(app, callId);
+  });
+});
+
+describe('during a hotline call', () => {
+  it('follows the desk\'s deaf list at the next poll and keeps each chat message once', async () => {
+    const account = await createResponder(stack, 'Max Field');
+    app = await startAppOnDevstack(stack, account);
+    const { mem, incoming, active } = app;
+    const created = await consolePost(stack, '/calls/hotline', { responder_ids: [account.id], caller_name: 'Pat Doe', lat: 14.6, lng: 120.98 });
+    const callId = str(created['call'] as JsonMap, 'id');
+    await consolePost(stack, `/calls/${callId}/room`, {
+      action: 'join',
+      tracks: [
+        { kind: 'audio', source: 'microphone' },
+        { kind: 'video', source: 'camera' },
+      ],
+    });
+    await incoming.acceptFromInApp(callId);
+    expect(await incoming.completePendingJoin()).toBe(true);
+    const caller = () => active.remoteTiles[0];
+    await until(() => !!caller()?.hasAudio && !!caller()?.videoTrack, 'the caller heard and seen');
+
+    // The desk marks the responder deaf: remote sound is dropped, the picture stays.
+    await consolePost(stack, `/calls/${callId}/deaf`, { identities: [`responder_${account.id}`] });
+    await mem.clock.advance(5000);
+    await until(() => active.deafMode && caller()?.hasAudio === false, 'remote audio unsubscribed');
+    expect(caller()?.videoTrack).not.toBeNull();
+    const own = async () => ((await roomParticipants(stack, callId)).find((p) => str(p, 'identity') === `responder_${account.id}`)?.['subscriptions'] as string[]) ?? [];
+    await until(async () => (await own()).length === 1, 'the room to drop the audio subscription');
+
+    // The desk lifts it again.
+    await consolePost(stack, `/calls/${callId}/deaf`, { identities: [] });
+    await mem.clock.advance(5000);
+    await until(() => !active.deafMode && !!caller()?.hasAudio, 'remote audio back');
+
+    // Chat: the desk writes, the responder answers while the poll runs; every message shows once.
+    await consolePost(stack, `/calls/${callId}/chat`, { body: 'Caller is on the second floor.' });
+    await mem.clock.advance(5000);
+    await until(() => active.chatMessages.some((m) => m['body'] === 'Caller is on the second floor.'), 'the desk message');
+    const sending = active.sendCallChat('On my way.');
+    await mem.clock.advance(5000);
+    await sending;
+    await mem.clock.advance(5000);
+    await until(() => active.chatMessages.some((m) => m['body'] === 'On my way.'), 'the own message');
+    const ids = active.chatMessages.map((m) => String(m['id']));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(active.chatMessages.filter((m) => m['body'] === 'On my way.')).toHaveLength(1);
+
+    await active.endResponse();
+    expect(active.room).toBeNull();
+    const mine = (await app.responder.api.getCallParticipants(callId)).find((p) => str(p, 'identity') === `responder_${account.id}`);
+    expect(str(mine ?? null, 'status')).toBe('left');
+  });
+});
+
 describe('an outgoing peer call against the devstack', () => {
   async function callPeer(): Promise<{ a: AppOnDevstack; peer: PeerPhone; callId: string }> {
     const [callerAccount, calleeAccount] = await Promise.all([createResponder(stack, 'Ira Caller'), createResponder(stack, 'Bo Callee')]);
