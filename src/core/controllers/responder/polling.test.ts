@@ -73,6 +73,42 @@ describe('polling timers', () => {
   });
 });
 
+describe('call log and desk contacts', () => {
+  it('the call log keeps its lists when an answer lacks them, and asks for 50', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on(
+      'GET',
+      `${API}/responders/me/calls`,
+      { json: { calls: [{ id: 1 }, 'x'], last_caller: { name: 'Kim' } } },
+      { json: { calls: null, last_caller: 'none' } },
+    );
+    await h.ctl.refreshCallLogs();
+    await h.ctl.refreshCallLogs();
+    expect([h.ctl.callLogs, h.ctl.lastCaller, h.ctl.callLogsLoading]).toEqual([[{ id: 1 }], { name: 'Kim' }, false]);
+    expect(h.server.sent('GET', `${API}/responders/me/calls`).map((r) => r.rawQuery)).toEqual(['limit=50', 'limit=50']);
+  });
+
+  it('desk lists take the map items of each section; a failure speaks up only while both are empty', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on(
+      'GET',
+      `${API}/responders/me/desk-contacts`,
+      { json: { agency: [], sub_agency: [{ id: 's1' }, 3] } },
+      { status: 500, json: { error: 'down' } },
+      { json: { agency: 'x' } },
+      { status: 500, json: { error: 'down' } },
+    );
+    await h.ctl.refreshDeskContacts();
+    expect([h.ctl.agencyDesks, h.ctl.subAgencyDesks]).toEqual([[], [{ id: 's1' }]]);
+    await h.ctl.refreshDeskContacts();
+    expect([h.ctl.subAgencyDesks.length, h.ctl.errorText, h.ctl.desksLoading]).toEqual([1, '', false]);
+    await h.ctl.refreshDeskContacts();
+    expect([h.ctl.agencyDesks, h.ctl.subAgencyDesks]).toEqual([[], []]);
+    await h.ctl.refreshDeskContacts();
+    expect(h.ctl.errorText).toBe('Exception: down');
+  });
+});
+
 describe('location stream and controller lifetime', () => {
   it('keeps one precise stream across restarts and stream errors', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
