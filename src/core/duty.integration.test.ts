@@ -363,4 +363,24 @@ describe('duty against the devstack', () => {
       (r) => r.call_ready === false && r.location_sharing === false && r.has_push_token === false,
     );
   });
+
+  it('signing in again on the same device registers a fresh push token that invites reach', async () => {
+    expect(await auth.login(EMAIL, account.password)).toBe(true);
+    await responder.checkStatus(EMAIL, account.uid);
+    expect(responder.stage).toBe(ResponderStage.active);
+    await untilBackend('a new push token', (r) => r.has_push_token === true);
+
+    const me = await backendResponder();
+    const placed = await consoleCall<{ call: JsonMap; invites: JsonMap[] }>('POST', '/calls/hotline', {
+      responder_ids: [me.id],
+      caller_name: 'Second caller',
+    });
+    const callId = String(placed.call.id);
+    expect(placed.invites[0]).toMatchObject({ pushed: true });
+    // Not call-ready, so no invite poll runs: only the push can ring it.
+    await until(() => p.callKit.shown.some((s) => s.extra['call_id'] === callId), 'the pushed invite to ring', 8000);
+    await consoleCall('POST', `/calls/${callId}/end`, {});
+    await responder.signOutCleanup();
+    await auth.signOut();
+  });
 });

@@ -77,6 +77,8 @@ export class RelayPushMessaging implements PushMessaging {
   private socket: RelaySocket | null = null;
   private token: string | null;
   private registered = false;
+  /** A register frame is out and its token not back yet. */
+  private registering = false;
   private wantConnection = false;
   private backoff: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -122,6 +124,8 @@ export class RelayPushMessaging implements PushMessaging {
   async getToken(): Promise<string | null> {
     this._connect();
     if (this.registered && this.token) return this.token;
+    // After `deleteToken` the connection stays up unregistered: ask the relay for a fresh token.
+    this._register();
     return new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => {
         this.tokenWaiters = this.tokenWaiters.filter((w) => w !== done);
@@ -144,6 +148,7 @@ export class RelayPushMessaging implements PushMessaging {
     if (this.socket && this.socket.readyState === OPEN && this.registered) this.socket.send(JSON.stringify({ type: 'delete' }));
     this.token = null;
     this.registered = false;
+    this.registering = false;
     try {
       this.storage?.removeItem(PUSH_TOKEN_KEY);
     } catch {
@@ -194,6 +199,7 @@ export class RelayPushMessaging implements PushMessaging {
     const socket = this.socket;
     this.socket = null;
     this.registered = false;
+    this.registering = false;
     if (socket) {
       socket.onclose = null;
       socket.close();
@@ -217,7 +223,7 @@ export class RelayPushMessaging implements PushMessaging {
     this.socket = socket;
     socket.onopen = () => {
       this.backoff = this.opts.backoffMs ?? 1000;
-      socket.send(JSON.stringify({ type: 'register', token: this.token }));
+      this._register();
     };
     socket.onmessage = (event) => this._onFrame(event.data);
     socket.onerror = () => undefined;
@@ -225,8 +231,16 @@ export class RelayPushMessaging implements PushMessaging {
       if (this.socket !== socket) return;
       this.socket = null;
       this.registered = false;
+      this.registering = false;
       if (this.wantConnection) this._scheduleReconnect();
     };
+  }
+
+  private _register(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN || this.registered || this.registering) return;
+    this.registering = true;
+    socket.send(JSON.stringify({ type: 'register', token: this.token }));
   }
 
   private _scheduleReconnect(): void {
@@ -252,6 +266,7 @@ export class RelayPushMessaging implements PushMessaging {
       const changed = this.token !== null && this.token !== token;
       this.token = token;
       this.registered = true;
+      this.registering = false;
       try {
         this.storage?.setItem(PUSH_TOKEN_KEY, token);
       } catch {
