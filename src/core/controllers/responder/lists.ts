@@ -25,10 +25,17 @@ export abstract class ResponderLists extends ResponderLocation {
 
   // ---------------------------------------------------------------- invites
 
+  /** Raised by every stop of the invite poll, so a poll still on the wire then rings nothing. */
+  private _invitePollStops = 0;
+
   async refreshInvites(): Promise<void> {
     if (this.acceptingInvite) return;
+    const stops = this._invitePollStops;
+    const stopped = () => this._invitePollStops !== stops;
     try {
       const list = await this.api.getInvites();
+      // Call-ready went off, or the user signed out, while this poll was under way.
+      if (stopped()) return;
       runInAction(() => (this.invites = list));
       const ringing = IncomingCallService.instance;
       const first = list[0];
@@ -44,8 +51,17 @@ export abstract class ResponderLists extends ResponderLocation {
         for (const invite of list) {
           const callId = trimmed(invite, 'call_id');
           if (!callId || (await ringing.isRingSuppressed(callId))) continue;
-          if (await ringing.showInvite(invite)) anyRang = true;
+          if (stopped()) return;
+          if (await ringing.showInvite(invite)) {
+            if (stopped()) {
+              // the stop ended all calls before this one showed; end it as the stop would have
+              await ringing.endAll();
+              return;
+            }
+            anyRang = true;
+          }
         }
+        if (stopped()) return;
         if (anyRang || !wasActive || oldId !== newId) void this._vibrateRing();
       } else {
         const current = this.currentInvite;
@@ -68,6 +84,7 @@ export abstract class ResponderLists extends ResponderLocation {
   }
 
   async stopInvitePolling(): Promise<void> {
+    this._invitePollStops++;
     this.invitePollTimer?.cancel();
     this.invitePollTimer = null;
     this.stopPeersPolling();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../api/records';
 import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
+import { IncomingCallService } from '../../services/IncomingCallService';
 import { registry } from '../../state';
 import { ResponderController, ResponderStage } from '../ResponderController';
 import { API, fix, responderHarness, settle, until, type Harness } from './harness';
@@ -70,6 +71,53 @@ describe('polling timers', () => {
     await h.ctl.refreshInvites();
     expect(h.platform.callKit.shown.map((s) => s.extra['call_id'])).toEqual(['c-1', 'c-2']);
     expect(h.platform.vibration.patterns).toHaveLength(1);
+  });
+});
+
+describe('a poll still under way when the invite poll stops', () => {
+  function gated(): { open: () => void; wait: Promise<void> } {
+    let open!: () => void;
+    const wait = new Promise<void>((r) => (open = r));
+    return { open, wait };
+  }
+
+  it('rings and lists nothing once its answer comes', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const gate = gated();
+    h.server.on('GET', `${API}/responders/me/invites`, async () => {
+      await gate.wait;
+      return { json: { invites: [{ call_id: 'c-1' }] } };
+    });
+    const poll = h.ctl.refreshInvites();
+    await until(() => count('/responders/me/invites') === 1, 'poll sent');
+    await h.ctl.signOutCleanup();
+    gate.open();
+    await poll;
+    expect(h.platform.callKit.shown).toEqual([]);
+    expect([h.ctl.invites, h.ctl.currentInvite, h.ctl.inviteActive, h.platform.vibration.patterns]).toEqual([[], null, false, []]);
+  });
+
+  it('ends a call whose native screen was still opening when the stop ended all calls', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('GET', `${API}/responders/me/invites`, { json: { invites: [{ call_id: 'c-1' }, { call_id: 'c-2' }] } });
+    const kit = h.platform.callKit;
+    const gate = gated();
+    const show = kit.show.bind(kit);
+    let opening = false;
+    kit.show = async (params) => {
+      opening = true;
+      await gate.wait;
+      return show(params);
+    };
+    const poll = h.ctl.refreshInvites();
+    await until(() => opening, 'native screen opening');
+    await h.ctl.setCallReady(false);
+    gate.open();
+    await poll;
+    expect(kit.shown).toHaveLength(1);
+    expect(kit.active.size).toBe(0);
+    expect(IncomingCallService.instance.ringingCallIds.size).toBe(0);
+    expect(h.platform.vibration.patterns).toEqual([]);
   });
 });
 
