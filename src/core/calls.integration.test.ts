@@ -2,6 +2,7 @@
 // app's core on memory adapters and the real simulator room client. The backend runs on real time;
 // the app's own timers (polls, the 75 s and 4 s timers) run on the ManualClock.
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { WebSocket } from 'ws';
 // First: it loads the controllers in the order the app does.
 import {
   type AppOnDevstack,
@@ -26,6 +27,7 @@ import {
 import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './services/IncomingCallService';
 import { startOutgoingCall } from './services/outgoing-call';
 import { dialogs, navigator } from './state';
+import { SimRoomClient } from '../platform/browser/SimRoomClient';
 
 const stack = inject('devstack');
 let app: AppOnDevstack | null = null;
@@ -278,6 +280,71 @@ describe('during a hotline call', () => {
   });
 });
 
+describe('a second hotline call during a call', () => {
+  it('leaves the first call at the backend and joins the second one (swap)', async () => {
+    const account = await createResponder(stack, 'Noa Field');
+    app = await startAppOnDevstack(stack, account);
+    const { responder, incoming, active } = app;
+    await responder.setCallReady(true);
+    const hotline = async (caller: string) =>
+      str((await consolePost(stack, '/calls/hotline', { responder_ids: [account.id], caller_name: caller, lat: 14.6, lng: 120.98 }))['call'] as JsonMap, 'id');
+    const first = await hotline('First Caller');
+    await incoming.acceptFromInApp(first);
+    expect(await incoming.completePendingJoin()).toBe(true);
+    const second = await hotline('Second Caller');
+
+    // The backend refuses a second call while the first holds the responder, so the swap must leave first.
+    await incoming.endCurrentAndAccept(second);
+    expect(navigator.currentRoute).toBe('/joining');
+    expect(await incoming.completePendingJoin()).toBe(true);
+    expect(active.callId).toBe(second);
+    expect(active.connected).toBe(true);
+    expect(navigator.currentRoute).toBe('/active-call');
+    const firstMine = (await responder.api.getCallParticipants(first)).find((p) => str(p, 'identity') === `responder_${account.id}`);
+    expect(str(firstMine ?? null, 'status')).toBe('left');
+    expect(await ownRoomEntry(first, account.id)).toBeUndefined();
+    expect(await ownRoomEntry(second, account.id)).toBeDefined();
+    expect(dialogs.isOpen).toBe(false);
+    expect(CallReturnService.instance.effectiveCallId).toBe(second);
+    expect(app.mem.foregroundTask.notice?.text).toBe(ON_CALL_TEXT);
+  });
+});
+
+describe('cancelling a join', () => {
+  it('cancelled while the backend accepts: false, and the backend does not keep the responder on the call', async () => {
+    const account = await createResponder(stack, 'Ode Field');
+    app = await startAppOnDevstack(stack, account);
+    const { responder, incoming, active, mem } = app;
+    const hotline = async () =>
+      str((await consolePost(stack, '/calls/hotline', { responder_ids: [account.id], caller_name: 'Pat Doe', lat: 14.6, lng: 120.98 }))['call'] as JsonMap, 'id');
+    const callId = await hotline();
+    await incoming.acceptFromInApp(callId);
+    // The user cancels on the joining screen just as the backend's accept comes back.
+    const acceptInvite = responder.acceptInvite.bind(responder);
+    responder.acceptInvite = async (id) => {
+      const payload = await acceptInvite(id);
+      await incoming.cancelPendingJoin();
+      return payload;
+    };
+    expect(await incoming.completePendingJoin()).toBe(false);
+    responder.acceptInvite = acceptInvite;
+
+    expect(active.room).toBeNull();
+    expect(active.isInCall).toBe(false);
+    expect(await mem.preferences.get(PENDING_JOIN_CALL_ID_KEY)).toBeNull();
+    expect(await incoming.isRingSuppressed(callId)).toBe(false);
+    expect(mem.callKit.endAllCount).toBeGreaterThan(0);
+    // The accepted invite could not be declined any more; the responder left the call instead.
+    const mine = (await responder.api.getCallParticipants(callId)).find((p) => str(p, 'identity') === `responder_${account.id}`);
+    expect(str(mine ?? null, 'status')).toBe('left');
+    // So the next call is not refused as "already on a call".
+    const next = await hotline();
+    await incoming.acceptFromInApp(next);
+    expect(await incoming.completePendingJoin()).toBe(true);
+    expect(active.callId).toBe(next);
+  });
+});
+
 describe('an outgoing peer call against the devstack', () => {
   async function callPeer(): Promise<{ a: AppOnDevstack; peer: PeerPhone; callId: string }> {
     const [callerAccount, calleeAccount] = await Promise.all([createResponder(stack, 'Ira Caller'), createResponder(stack, 'Bo Callee')]);
@@ -320,6 +387,35 @@ describe('an outgoing peer call against the devstack', () => {
     // With its caller gone the call is over at the backend, so the callee is no longer invited.
     expect(str((await a.responder.api.getCall(callId))['call'] as JsonMap, 'status')).toBe('ended');
     expect(await peer.inviteCallIds()).not.toContain(callId);
+  });
+
+  it('turns to "Connected — peer call" when the callee joins, and ends 4 s after the callee left', async () => {
+    const { a, peer, callId } = await callPeer();
+    const joined = await peer.accept(callId);
+    const grant = joined['livekit'] as JsonMap;
+    const calleeRoom = new SimRoomClient({ WebSocket }).createRoom(str(grant, 'url'));
+    await calleeRoom.connect(str(grant, 'url'), str(grant, 'token'));
+    await calleeRoom.localParticipant!.setMicrophoneEnabled(true);
+    await calleeRoom.localParticipant!.setCameraEnabled(true);
+    // In a peer call the callee's picture is taken too.
+    await until(() => !!a.active.remoteTiles[0]?.videoTrack && !!a.active.remoteTiles[0]?.hasAudio, 'the callee heard and seen');
+    expect(a.active.remoteTiles[0]?.label).toBe('Bo Callee');
+    expect(a.active.awaitingAnswer).toBe(false);
+    expect(a.active.statusText).toBe('Connected — peer call');
+    // Answered: the 75 s no-answer timer no longer runs.
+    for (let t = 0; t < 80_000; t += 5000) {
+      await a.mem.clock.advance(5000);
+      await realPause(20);
+    }
+    expect(a.active.forcedExiting).toBe(false);
+
+    await calleeRoom.disconnect();
+    await calleeRoom.dispose();
+    await peer.leave(callId);
+    await until(() => a.active.remoteTiles.length === 0, 'the callee tile to go');
+    await a.mem.clock.advance(4000);
+    expect(await takeExitDialog()).toMatchObject({ title: 'Call ended', message: 'The other party left the call.' });
+    await expectCleanedUpToStandby(a, callId);
   });
 
   it('ends with "Call declined" when the callee declines', async () => {

@@ -679,6 +679,7 @@ export class IncomingCallService {
       check(false);
 
       const payload = await responder.acceptInvite(callId);
+      if (stale()) await this._leaveAcceptedAfterCancel(responder, callId);
       check(true);
       await this.suppressRing(callId, { forDurationSeconds: 3600 });
 
@@ -715,6 +716,20 @@ export class IncomingCallService {
       if (this.joinAttempt === attempt) this.joinInProgress = false;
       if (this.joinCompletion === completion) this.joinCompletion = null;
       completion.complete(result);
+    }
+  }
+
+  /**
+   * A cancel that arrived while the backend was accepting cannot decline any more (the invite is
+   * accepted by then), so the responder would stay on the call at the backend with nothing in the
+   * app to show it: leave the call instead, unless the same call is pending again.
+   */
+  private async _leaveAcceptedAfterCancel(responder: ResponderController, callId: string): Promise<void> {
+    if (!this.joinCancelled || (await this._readPendingJoin()) === callId) return;
+    try {
+      await responder.api.leaveCall(callId);
+    } catch (error) {
+      debugLog(`[IncomingCall] leave after cancelled join failed: ${errorText(error)}`);
     }
   }
 

@@ -142,6 +142,15 @@ export class PeerPhone {
   async decline(callId: string): Promise<void> {
     await this.request('POST', `/responders/me/invites/${callId}/decline`);
   }
+
+  /** Accepts an invite; the answer is the join payload with the room grant. */
+  async accept(callId: string): Promise<JsonMap> {
+    return this.request('POST', `/responders/me/invites/${callId}/accept`);
+  }
+
+  async leave(callId: string): Promise<void> {
+    await this.request('POST', `/calls/${callId}/leave`);
+  }
 }
 
 export interface AppOnDevstack {
