@@ -21,6 +21,7 @@ import { ResponderController, ResponderStage } from './controllers/ResponderCont
 import { settle, until } from './controllers/responder/harness';
 import { HEARTBEAT_PERIOD_MS } from './controllers/responder/location';
 import { INVITE_POLL_MS } from './controllers/responder/lists';
+import { emulatorSignIn } from '../../devstack/emulator';
 import { installPlatform } from './runtime';
 import { CallReturnService } from './services/CallReturnService';
 import { ForegroundService, STANDBY_CALL_READY_TEXT } from './services/ForegroundService';
@@ -144,6 +145,7 @@ beforeAll(async () => {
   ForegroundService.onCallMode = false;
   notices.clear();
   navigator.offAllNamed('/splash');
+  navigator.attach('/splash');
 
   const config = {
     apiBaseUrlOverride: stack.api,
@@ -181,6 +183,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   ApiClient.onSessionReplaced = null;
+  navigator.detach();
   push?.close();
   registry.reset();
   IncomingCallService.resetInstance();
@@ -382,5 +385,48 @@ describe('duty against the devstack', () => {
     await consoleCall('POST', `/calls/${callId}/end`, {});
     await responder.signOutCleanup();
     await auth.signOut();
+  });
+  it('a sign-in on another device signs this one out once, by push and by the poll alike', async () => {
+    expect(await auth.login(EMAIL, account.password)).toBe(true);
+    await responder.checkStatus(EMAIL, account.uid);
+    await responder.setCallReady(true);
+    await untilBackend('call-ready with a push token', (r) => r.call_ready === true && r.has_push_token === true);
+    notices.clear();
+    const sessionPushes = () => pushed.filter((m) => m.data['type'] === 'session_replaced').length;
+
+    // The other phone signs the same account in with takeover.
+    const other = await emulatorSignIn(stack.auth, EMAIL, account.password, stack.firebaseApiKey);
+    const post = async (path: string, body: JsonMap, token?: string) => {
+      const res = await fetch(`${stack.api}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, json: (await res.json()) as JsonMap };
+    };
+    const client = await post('/auth/token', { client_key: 'sendalo_responder', client_secret: stack.clientSecret });
+    const takeover = await post(
+      '/auth/firebase',
+      { email: EMAIL, firebase_uid: other.uid, device_id: 'the-other-phone', takeover: true, id_token: other.idToken },
+      String(client.json.access_token),
+    );
+    expect(takeover).toMatchObject({ status: 200, json: { replaced_other_device: true } });
+
+    // The relay's push and the next invite poll (answered "session replaced") both report it.
+    await p.clock.advance(INVITE_POLL_MS);
+    await until(() => navigator.currentRoute === '/auth', 'the sign-in route', 8000);
+    await until(() => sessionPushes() === 1, 'the session push', 8000);
+    await settle();
+    expect(http.sent.some((r) => r.path === '/responders/me/invites' && r.status === 409)).toBe(true);
+    expect(navigator.currentArgument).toBe('session_replaced');
+    expect(notices.queue.map((n) => [n.title, n.message])).toEqual([
+      ['Signed out', 'This account is active on another device.'],
+    ]);
+    expect(auth.currentUser).toBeNull();
+    expect(responder.stage).toBe(ResponderStage.unknown);
+    expect([responder.callReady, responder.locationSharing]).toEqual([false, false]);
+    expect(responder.invitePollTimer).toBeNull();
+    // Consumed, so the next start does not sign out again.
+    expect(await ApiClient.consumeSessionReplacedPending()).toBe(false);
   });
 });
