@@ -26,7 +26,7 @@ import {
 } from './services/ForegroundService';
 import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './services/IncomingCallService';
 import { startOutgoingCall } from './services/outgoing-call';
-import { dialogs, navigator } from './state';
+import { dialogs, navigator, notices } from './state';
 import { SimRoomClient } from '../platform/browser/SimRoomClient';
 
 const stack = inject('devstack');
@@ -342,6 +342,37 @@ describe('cancelling a join', () => {
     await incoming.acceptFromInApp(next);
     expect(await incoming.completePendingJoin()).toBe(true);
     expect(active.callId).toBe(next);
+  });
+});
+
+describe('a call the backend still holds', () => {
+  it('refuses an outgoing call with the "Already on a call" prompt, whose Leave / Clear frees the responder', async () => {
+    const [account, calleeAccount] = await Promise.all([createResponder(stack, 'Pia Field'), createResponder(stack, 'Bo Callee')]);
+    app = await startAppOnDevstack(stack, account);
+    const { responder, mem } = app;
+    await responder.setCallReady(true);
+    // Accepted at the backend (as by another run of the app) but never joined here.
+    const stuck = str((await consolePost(stack, '/calls/hotline', { responder_ids: [account.id], caller_name: 'Pat Doe', lat: 14.6, lng: 120.98 }))['call'] as JsonMap, 'id');
+    await responder.api.acceptInvite(stuck);
+    const target = { kind: 'peer' as const, record: { id: calleeAccount.id, display_name: 'Bo Callee' } };
+
+    const refused = startOutgoingCall(target);
+    await until(() => dialogs.isOpen, 'the already-on-a-call prompt');
+    const prompt = dialogs.open[0]!;
+    expect(prompt.spec).toMatchObject({ title: 'Already on a call', message: 'You are already on a call. End it before joining another.' });
+    expect(prompt.spec.actions?.map((a) => a.label)).toEqual(['Dismiss', 'Leave / Clear']);
+    expect(CallReturnService.instance.showReturnBar).toBe(true);
+    expect(mem.foregroundTask.notice?.text).toBe(ON_CALL_TEXT);
+    prompt.close('clear');
+    expect(await refused).toBe(false);
+    await until(() => notices.current?.title === 'Call cleared', 'the cleared notice');
+
+    const mine = (await responder.api.getCallParticipants(stuck)).find((p) => str(p, 'identity') === `responder_${account.id}`);
+    expect(str(mine ?? null, 'status')).toBe('left');
+    expect(CallReturnService.instance.knowsActiveCall).toBe(false);
+    expect(mem.foregroundTask.notice?.text).toBe(STANDBY_CALL_READY_TEXT);
+    expect(await startOutgoingCall(target)).toBe(true);
+    expect(app.active.statusText).toBe('Calling…');
   });
 });
 
