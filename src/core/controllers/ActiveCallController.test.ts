@@ -422,6 +422,8 @@ describe('response track and distance', () => {
     moveTo(north(200.5));
     expect(fx.acc.distanceMeters).toBeCloseTo(200.5, 3);
     expect(fx.acc.canMarkArrived).toBe(false);
+    runInAction(() => (fx.acc.distanceMeters = 200));
+    expect(fx.acc.canMarkArrived).toBe(true);
     moveTo(north(199.99));
     expect(fx.acc.canMarkArrived).toBe(true);
 

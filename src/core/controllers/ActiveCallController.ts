@@ -217,8 +217,8 @@ export class ActiveCallController {
     });
     void this.callReturn.markCallKnown(this.callId ?? '');
     runInAction(() => {
-      this.callerLat = asDouble(this.call?.['caller_lat']);
-      this.callerLng = asDouble(this.call?.['caller_lng']);
+      this.callerLat = this._asDouble(this.call?.['caller_lat']);
+      this.callerLng = this._asDouble(this.call?.['caller_lng']);
       this.arrived = false;
       this.errorText = '';
       this.micEnabled = true;
@@ -463,10 +463,14 @@ export class ActiveCallController {
     return participant.audioPublications().some((pub) => pub.isSubscribed && pub.track !== null);
   }
 
+  private _labelFor(participant: RemoteParticipant): string {
+    return labelFor(participant.identity, participant.name ?? '');
+  }
+
   private _tileFor(participant: RemoteParticipant): RemoteVideoTile {
     return Object.freeze({
       identity: participant.identity,
-      label: labelFor(participant.identity, participant.name ?? ''),
+      label: this._labelFor(participant),
       videoTrack: this._firstVideoTrack(participant),
       hasAudio: this._hasSubscribedAudio(participant),
     });
@@ -530,7 +534,11 @@ export class ActiveCallController {
     if (wasAwaiting || this.statusText.startsWith('Calling')) this.statusText = this._connectedText();
   }
 
-  // ------------------------------------------------------------ deaf identities
+  // ------------------------------------------------------------ deaf identities and numbers
+
+  private _asDouble(value: unknown): number | null {
+    return asDouble(value);
+  }
 
   private _parseDeafIdentities(value: unknown): string[] {
     return parseDeafIdentities(value);
@@ -989,8 +997,8 @@ export class ActiveCallController {
       const caller = asMap(answer['caller']);
       if (caller) {
         runInAction(() => {
-          this.callerLat = asDouble(caller['lat']) ?? this.callerLat;
-          this.callerLng = asDouble(caller['lng']) ?? this.callerLng;
+          this.callerLat = this._asDouble(caller['lat']) ?? this.callerLat;
+          this.callerLng = this._asDouble(caller['lng']) ?? this.callerLng;
         });
       }
       this._syncDeafFromPayload(answer, { applyPolicy: true });
