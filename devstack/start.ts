@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     `  Auth emulator   ${urls.auth}`,
     `  Data folder     ${stack.settings.dataDir}`,
     '',
-    `Demo accounts (password for all: the DEMO password in devstack/README.md), agency code ${DEMO.agency.public_code}:`,
+    `Demo accounts (one password for all, see "Demo accounts" in devstack/README.md), agency code ${DEMO.agency.public_code}:`,
     ...accounts.map((a) => `  ${a.email.padEnd(24)} ${a.note}`),
     '',
     'Press Ctrl-C to stop.',
