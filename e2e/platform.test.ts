@@ -114,3 +114,186 @@ describe('browser platform adapters', () => {
     });
   });
 });
+
+describe('foreground task and notification hosts', () => {
+  let app: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startAppServer({}, 0);
+    browser = await launchChromium();
+    context = await browser.newContext();
+    await context.grantPermissions(['notifications'], { origin: app.url });
+    page = await context.newPage();
+    await openFixture(page, app.url);
+    // The service worker carries the persistent notifications.
+    await page.evaluate(async () => {
+      await (window as unknown as W).platform.notifications.registration();
+      await navigator.serviceWorker.ready;
+    });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('ticks from the worker with {"tick": ms}, reports a tap as notification_pressed, and stops', async () => {
+    const result = await page.evaluate(async () => {
+      const { foregroundTask, fgs, shown, clickNotification } = (window as unknown as W).platform;
+      const task = foregroundTask({});
+      const got: unknown[] = [];
+      task.addTaskDataCallback((data: unknown) => got.push(data));
+      task.initCommunicationPort();
+      task.setOptions(fgs.STANDBY_NOTIFICATION, { ...fgs.SERVICE_OPTIONS, repeatIntervalMs: 60 });
+      const before = Date.now();
+      await task.startService({ title: 'Responder', text: 'Sharing live location', initialRoute: '/home', callback: fgs._startCallback });
+      await new Promise((r) => setTimeout(r, 400));
+      const running = await task.isRunning();
+      const notification = await shown('sendalo-fgs');
+      await clickNotification('fgs', 'sendalo-fgs', '', { route: '/home' });
+      await new Promise((r) => setTimeout(r, 20));
+      await task.stopService();
+      const count = got.length;
+      await new Promise((r) => setTimeout(r, 300));
+      return {
+        running,
+        before,
+        notification,
+        got,
+        afterStop: got.length - count,
+        closed: (await shown('sendalo-fgs')).length,
+        stillRunning: await task.isRunning(),
+      };
+    });
+    const ticks = result.got.filter((m) => typeof (m as { tick?: unknown }).tick === 'number') as { tick: number }[];
+    expect(result.running).toBe(true);
+    expect(ticks.length).toBeGreaterThanOrEqual(3);
+    expect(ticks.every((t) => Object.keys(t).length === 1 && t.tick >= result.before)).toBe(true);
+    expect(result.got).toContainEqual({ action: 'notification_pressed' });
+    expect(result.notification).toMatchObject([{ title: 'Responder', body: 'Sharing live location' }]);
+    expect(result.afterStop).toBe(0);
+    expect(result.closed).toBe(0);
+    expect(result.stillRunning).toBe(false);
+  });
+
+  it('shows the bubble only while the page is hidden and sharing, once, and hides it on return', async () => {
+    const steps = await page.evaluate(async () => {
+      const { channels, setHidden, shown } = (window as unknown as W).platform;
+      const bubble = channels.channel('app.sendalo.responder/gps_bubble');
+      const count = async () => (await shown('sendalo-gps-bubble')).length;
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      const out: Record<string, unknown> = { canDraw: await bubble.invokeMethod('canDrawOverlays') };
+      await bubble.invokeMethod('show');
+      out.visible = await count();
+      setHidden(true);
+      await settle();
+      await bubble.invokeMethod('show');
+      await bubble.invokeMethod('show');
+      out.hidden = await count();
+      const actions = (await (await navigator.serviceWorker.ready).getNotifications({ tag: 'sendalo-gps-bubble' }))[0]?.actions;
+      out.actions = actions?.map(({ action, title }: { action: string; title: string }) => ({ action, title }));
+      setHidden(false);
+      await settle();
+      out.back = await count();
+      setHidden(true);
+      await settle();
+      out.hiddenAgain = await count();
+      await bubble.invokeMethod('hide');
+      out.afterHide = await count();
+      setHidden(false);
+      out.unknown = await bubble.invokeMethod('wobble').then(() => 'resolved', (e: Error) => e.name);
+      return out;
+    });
+    expect(steps).toEqual({
+      canDraw: true,
+      visible: 0,
+      hidden: 1,
+      actions: [{ action: 'stop-sharing', title: 'Stop sharing' }],
+      back: 0,
+      hiddenAgain: 1,
+      afterHide: 0,
+      unknown: 'MissingMethodError',
+    });
+  });
+
+  it('reports "Stop sharing" as onClosed, or leaves the stop flag when the app does not listen', async () => {
+    const result = await page.evaluate(async () => {
+      const { channels, setHidden, shown, clickNotification, preferences } = (window as unknown as W).platform;
+      const bubble = channels.channel('app.sendalo.responder/gps_bubble');
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      const calls: string[] = [];
+      bubble.setMethodCallHandler((method: string) => void calls.push(method));
+      await bubble.invokeMethod('show');
+      setHidden(true);
+      await settle();
+      await clickNotification('gps-bubble', 'sendalo-gps-bubble', '');
+      await settle();
+      const afterOpen = [...calls];
+      await clickNotification('gps-bubble', 'sendalo-gps-bubble', 'stop-sharing');
+      await settle();
+      const afterStop = [...calls];
+      // Sharing is over: leaving the page again shows nothing.
+      setHidden(false);
+      setHidden(true);
+      await settle();
+      const reshown = (await shown('sendalo-gps-bubble')).length;
+
+      bubble.setMethodCallHandler(null);
+      await preferences.remove('sendalo_gps_bubble_stop');
+      await bubble.invokeMethod('show');
+      await clickNotification('gps-bubble', 'sendalo-gps-bubble', 'stop-sharing');
+      await settle();
+      const flag = await preferences.get('sendalo_gps_bubble_stop');
+      await preferences.remove('sendalo_gps_bubble_stop');
+      setHidden(false);
+      return { afterOpen, afterStop, reshown, flag };
+    });
+    expect(result).toEqual({ afterOpen: [], afterStop: ['onClosed'], reshown: 0, flag: true });
+  });
+
+  it('posts alerts, routes an opened one to the app, and keeps one opened before the app listened', async () => {
+    const result = await page.evaluate(async () => {
+      const { channels, shown, clickNotification } = (window as unknown as W).platform;
+      const alerts = channels.channel('app.sendalo.responder/alerts');
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      await alerts.invokeMethod('ensureChannels');
+      const data = { title: 'SOS near you', body: 'Open the map to view.', type: 'incident_alert', test_id: 't-1', incident_id: 'inc-9' };
+      await alerts.invokeMethod('show', { ...data, extra: 'dropped' });
+      const posted = (await shown(undefined)).filter((n: { tag: string }) => n.tag.startsWith('sendalo-alert-'));
+      const tag = posted[0]?.tag;
+
+      // Opened while nobody listens (the click started the page): kept for consumePending, once.
+      await clickNotification('alert', tag, '', posted[0]?.data?.data);
+      await settle();
+      const pending = await alerts.invokeMethod('consumePending');
+      const pendingAgain = await alerts.invokeMethod('consumePending');
+
+      const opened: unknown[] = [];
+      alerts.setMethodCallHandler((method: string, args: unknown) => void opened.push([method, args]));
+      await clickNotification('alert', tag, '', { type: 'agency_chat', title: 'Agency chat', body: 'Hi', test_id: '', incident_id: '' });
+      await settle();
+      alerts.setMethodCallHandler(null);
+      return {
+        posted: posted.map((n: { title: string; body: string; data: unknown }) => ({ title: n.title, body: n.body, data: n.data })),
+        pending,
+        pendingAgain,
+        opened,
+        afterOpened: await alerts.invokeMethod('consumePending'),
+        badShow: await alerts.invokeMethod('show', 'not a map').then(() => 'resolved', (e: Error) => e.name),
+      };
+    });
+    const data = { title: 'SOS near you', body: 'Open the map to view.', type: 'incident_alert', test_id: 't-1', incident_id: 'inc-9' };
+    expect(result.posted).toEqual([{ title: data.title, body: data.body, data: { kind: 'alert', tag: expect.any(String), data } }]);
+    expect(result.pending).toEqual(data);
+    expect(result.pendingAgain).toBeNull();
+    expect(result.opened).toEqual([
+      ['opened', { type: 'agency_chat', title: 'Agency chat', body: 'Hi', test_id: '', incident_id: '' }],
+    ]);
+    expect(result.afterOpened).toBeNull();
+    expect(result.badShow).toBe('TypeError');
+  });
+});

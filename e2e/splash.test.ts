@@ -1,34 +1,93 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchChromium } from './support/browser';
 
+/** Console errors of the app itself (the browser's own favicon probe is not one). */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+  });
+  return errors;
+}
+
+async function expectSplash(page: Page): Promise<void> {
+  await page.getByTestId('splash').waitFor({ timeout: 20000 });
+  await expect(page.getByText('READY TO RESPOND').isVisible()).resolves.toBe(true);
+  await expect(page.getByTestId('brand-logo').isVisible()).resolves.toBe(true);
+  const bg = await page.getByTestId('splash').evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(bg).toBe('rgb(14, 14, 16)');
+  expect(await page.title()).toBe('Responder');
+}
+
 describe('app shell in Chromium', () => {
-  let app: AppServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startAppServer({ VITE_API_BASE_URL: 'http://127.0.0.1:9/api' }, 5181);
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
   });
 
-  it('starts at the splash route: brand logo and "READY TO RESPOND" on the dark screen', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(app.url);
-    await page.getByTestId('splash').waitFor({ timeout: 20000 });
-    await expect(page.getByText('READY TO RESPOND').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('brand-logo').isVisible()).resolves.toBe(true);
-    const bg = await page.getByTestId('splash').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(bg).toBe('rgb(14, 14, 16)');
-    expect(await page.title()).toBe('Responder');
-    expect(errors).toEqual([]);
-    await page.close();
+  describe('against the devstack, with every browser adapter', () => {
+    let app: AppServer;
+
+    beforeAll(async () => {
+      const stack = inject('devstack');
+      app = await startAppServer(
+        {
+          VITE_API_BASE_URL: stack.api,
+          VITE_CLIENT_SECRET: stack.clientSecret,
+          VITE_FIREBASE_API_KEY: stack.firebaseApiKey,
+          VITE_FIREBASE_PROJECT_ID: stack.firebaseProjectId,
+          VITE_AUTH_EMULATOR_URL: stack.auth,
+          VITE_PUSH_RELAY_URL: stack.push,
+        },
+        5181,
+      );
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it('starts at the splash route: brand logo and "READY TO RESPOND" on the dark screen', async () => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const errors = collectErrors(page);
+      await page.goto(app.url);
+      await expectSplash(page);
+      // Start-up went past the sign-in restore and the ringing set-up: the alert channel's
+      // host registered the service worker that carries the persistent notifications.
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()), null, { timeout: 10000 });
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  });
+
+  describe('a build without sign-in or push configured', () => {
+    let app: AppServer;
+
+    beforeAll(async () => {
+      app = await startAppServer({ VITE_API_BASE_URL: 'http://127.0.0.1:9/api' }, 5181);
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it('still boots to the splash and says why sign-in is unavailable', async () => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const errors = collectErrors(page);
+      await page.goto(app.url);
+      await expectSplash(page);
+      // The backend at a closed port fails its requests; nothing else goes wrong.
+      const own = errors.filter((e) => !e.startsWith('Failed to load resource'));
+      expect(own).toEqual(['[Auth] sign-in unavailable: no Firebase API key in this build (VITE_FIREBASE_API_KEY)']);
+      await page.close();
+    });
   });
 });

@@ -20,14 +20,17 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Serves the app with Vite on a test port, with build-time values pointing at the given
- * services. The real port 5173 stays free for `npm start`. Port 0 takes any free port.
+ * Serves the app with Vite on a test port, with exactly the given build-time values (the
+ * checkout's .env files, such as the one `npm start` writes, are not read). The real port 5173
+ * stays free for `npm start`. Port 0 takes any free port.
  */
 export async function startAppServer(env: Record<string, string> = {}, port = 5174): Promise<AppServer> {
+  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
   for (const [name, value] of Object.entries(env)) process.env[name] = value;
   const listenPort = port === 0 ? await freePort() : port;
   const server: ViteDevServer = await createServer({
     configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
+    envDir: false,
     server: { host: '127.0.0.1', port: listenPort, strictPort: true, hmr: false },
     logLevel: 'error',
     clearScreen: false,

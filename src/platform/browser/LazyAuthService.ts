@@ -15,7 +15,8 @@ export class LazyAuthService implements AuthService {
     try {
       await (await this.ensure()).ready();
     } catch (error) {
-      console.error(`[Auth] sign-in unavailable: ${describe(error)}`);
+      const reason = error instanceof AuthServiceError && error.code === 'unavailable' ? error.cause : error;
+      console.error(`[Auth] sign-in unavailable: ${describe(reason)}`);
     }
   }
 
@@ -49,7 +50,7 @@ export class LazyAuthService implements AuthService {
         this.loading = null; // a later attempt loads again
         throw error instanceof AuthServiceError
           ? error
-          : new AuthServiceError('unavailable', `Sign-in is unavailable: ${describe(error)}`);
+          : Object.assign(new AuthServiceError('unavailable', `Sign-in is unavailable: ${describe(error)}`), { cause: error });
       },
     );
     return this.loading;

@@ -74,11 +74,15 @@ export class GpsBubbleHost implements ChannelHost {
   /** A click relayed from the notification (also driven directly by tests). */
   async onClick(click: NotificationClick): Promise<void> {
     if (click.tag !== GPS_BUBBLE_TAG) return;
-    // The service worker closes the notification on every click.
-    this.shown = false;
-    if (click.action !== STOP_SHARING_ACTION) return;
-    this.wanted = false;
-    await this.reportClosed();
+    const stop = click.action === STOP_SHARING_ACTION;
+    if (stop) this.wanted = false;
+    // A click ends the notification (the service worker closes it too); a plain one reopens the app.
+    this.chain = this.chain.then(async () => {
+      this.shown = false;
+      await this.notifications.close(GPS_BUBBLE_TAG);
+    }).catch(() => undefined);
+    await this.chain;
+    if (stop) await this.reportClosed();
   }
 
   private get pageHidden(): boolean {
