@@ -194,8 +194,9 @@ describe('foreground task and notification hosts', () => {
       await bubble.invokeMethod('show');
       await bubble.invokeMethod('show');
       out.hidden = await count();
-      const actions = (await (await navigator.serviceWorker.ready).getNotifications({ tag: 'sendalo-gps-bubble' }))[0]?.actions;
-      out.actions = actions?.map(({ action, title }: { action: string; title: string }) => ({ action, title }));
+      const [bubbleShown] = await (await navigator.serviceWorker.ready).getNotifications({ tag: 'sendalo-gps-bubble' });
+      const actions = (bubbleShown as unknown as { actions?: { action: string; title: string }[] } | undefined)?.actions;
+      out.actions = actions?.map(({ action, title }) => ({ action, title }));
       setHidden(false);
       await settle();
       out.back = await count();
