@@ -145,6 +145,7 @@ describe('a hotline call against the devstack', () => {
     await until(() => !!tile('caller_')?.videoTrack && !!tile('caller_')?.hasAudio && !!tile('agent_')?.hasAudio, 'the remote tiles');
     expect(tile('caller_')?.label).toBe('Pat Doe');
     expect(tile('agent_')).toMatchObject({ label: 'Maria Desk', videoTrack: null });
+    expect(active.statusText).toBe('Connected — heading to caller');
     const others = await roomParticipants(stack, callId);
     const trackOf = (identityPrefix: string, source: string) =>
       str(((others.find((p) => str(p, 'identity').startsWith(identityPrefix))?.['tracks'] as JsonMap[]) ?? []).find((t) => t['source'] === source) ?? null, 'sid');
@@ -166,6 +167,7 @@ describe('a hotline call against the devstack', () => {
     await mem.clock.advance(2000);
     await consolePost(stack, `/calls/${callId}/room`, { action: 'join', tracks: media });
     await until(() => !!tile('caller_'), 'the caller back');
+    expect(active.statusText).toBe('Connected — heading to caller');
     await mem.clock.advance(4000);
     expect(active.forcedExiting).toBe(false);
     expect(active.connected).toBe(true);

@@ -531,7 +531,9 @@ export class ActiveCallController {
     const wasAwaiting = this.awaitingAnswer;
     this.awaitingAnswer = false;
     this.hadRemote = true;
-    if (wasAwaiting || this.statusText.startsWith('Calling')) this.statusText = this._connectedText();
+    // Texts that say nobody else is here give way once someone is; others (arrival…) stay.
+    const aloneText = this.statusText === 'Connected — waiting for others…' || this.statusText === 'Other party left…';
+    if (wasAwaiting || this.statusText.startsWith('Calling') || aloneText) this.statusText = this._connectedText();
   }
 
   // ------------------------------------------------------------ deaf identities and numbers
