@@ -1,11 +1,12 @@
 // A responder's duty against the real devstack: Firebase sign-in on the auth emulator, the status
 // check with takeover, call-ready (sharing first), fixes reaching the backend (also through the
 // unsent-fix queue), and a hotline invite that arrives by push on the relay AND by the invite poll
-// yet rings the native screen once.
+// yet rings the native screen once; sign-out, a second sign-in, and a takeover by another device.
 //
 // The controllers' periods run on a ManualClock; the backend, the relay and the emulator run on
 // real time, so every check of their side waits for it (`until`).
 import { deleteApp } from 'firebase/app';
+import { emulatorSignIn } from '../../devstack/emulator';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FirebaseAuthService } from '../platform/browser/FirebaseAuthService';
@@ -21,7 +22,6 @@ import { ResponderController, ResponderStage } from './controllers/ResponderCont
 import { settle, until } from './controllers/responder/harness';
 import { HEARTBEAT_PERIOD_MS } from './controllers/responder/location';
 import { INVITE_POLL_MS } from './controllers/responder/lists';
-import { emulatorSignIn } from '../../devstack/emulator';
 import { installPlatform } from './runtime';
 import { CallReturnService } from './services/CallReturnService';
 import { ForegroundService, STANDBY_CALL_READY_TEXT } from './services/ForegroundService';
@@ -32,7 +32,7 @@ import { AlertNotificationService } from './services/AlertNotificationService';
 import { navigator, notices, registry } from './state';
 
 const stack = inject('devstack');
-// Other suites on the shared devstack sign in responders 1 and 2; this one keeps to responder 3.
+// The backend keeps one device per account: no other suite may sign this demo account in.
 const EMAIL = 'responder3@demo.test';
 const account = stack.accounts.find((a) => a.email === EMAIL)!;
 
@@ -211,7 +211,7 @@ describe('duty against the devstack', () => {
     await untilBackend('the push token', (r) => r.has_push_token === true && r.signed_in_device !== null);
   });
 
-  it('a wrong password ends in a readable text and signs nobody else in', async () => {
+  it('a wrong password on the emulator ends in the readable text', async () => {
     const other = new AuthController({ ...p, auth: new FirebaseAuthService(mem.config, `duty-wrong-${Date.now()}`) });
     expect(await other.login(EMAIL, 'not-the-password')).toBe(false);
     expect(other.errorText).toBe('Incorrect email or password.');
