@@ -347,6 +347,50 @@ describe('cancelling a join', () => {
   });
 });
 
+describe('an ongoing room from the home tab', () => {
+  it('joins muted; the microphone and camera switches publish and mute in the room', async () => {
+    const account = await createResponder(stack, 'Rui Field');
+    app = await startAppOnDevstack(stack, account);
+    const { responder, active } = app;
+    const callId = str((await consolePost(stack, '/calls/hotline', { caller_name: 'Pat Doe', caller_address: 'Dam 1', lat: 14.6, lng: 120.98 }))['call'] as JsonMap, 'id');
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'join', tracks: [{ kind: 'audio', source: 'microphone' }] });
+    await responder.refreshOngoingRooms();
+    const room = responder.ongoingRooms.find((r) => str(r, 'id') === callId);
+    expect(room).toBeDefined();
+
+    expect(await startOutgoingCall({ kind: 'room', record: room! })).toBe(true);
+    expect(navigator.currentRoute).toBe('/active-call');
+    expect(active.callId).toBe(callId);
+    expect(active.micEnabled).toBe(false);
+    expect(active.canPublishVideo).toBe(true);
+    const ownTracks = async () => ((await ownRoomEntry(callId, account.id))?.['tracks'] as JsonMap[] | undefined) ?? [];
+    expect(await ownTracks()).toEqual([]);
+
+    await active.toggleMic();
+    expect(active.micEnabled).toBe(true);
+    expect(await ownTracks()).toEqual([expect.objectContaining({ source: 'microphone', muted: false })]);
+    await active.toggleMic();
+    expect(active.micEnabled).toBe(false);
+    await until(async () => (await ownTracks())[0]?.['muted'] === true, 'the microphone muted in the room');
+
+    await active.toggleCam();
+    expect(active.cameraEnabled).toBe(true);
+    expect(active.localVideoTrack).not.toBeNull();
+    expect((await ownTracks()).map((t) => [t['source'], t['muted']])).toEqual([
+      ['microphone', true],
+      ['camera', false],
+    ]);
+    await active.switchCamera();
+    expect(active.localVideoTrack?.cameraPosition()).toBe('back');
+    await active.toggleCam();
+    expect([active.cameraEnabled, active.localVideoTrack]).toEqual([false, null]);
+    await until(async () => (await ownTracks())[1]?.['muted'] === true, 'the camera muted in the room');
+
+    await active.endResponse();
+    expect(await ownRoomEntry(callId, account.id)).toBeUndefined();
+  });
+});
+
 describe('a call the backend still holds', () => {
   it('refuses an outgoing call with the "Already on a call" prompt, whose Leave / Clear frees the responder', async () => {
     const [account, calleeAccount] = await Promise.all([createResponder(stack, 'Pia Field'), createResponder(stack, 'Bo Callee')]);
