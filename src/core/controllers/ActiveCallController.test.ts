@@ -280,6 +280,7 @@ describe('forced exits', () => {
     room.leave('caller_1');
     await advance(3000);
     room.join(...caller());
+    expect(fx.acc.statusText).toBe('Connected — heading to caller');
     await advance(10_000);
     await settle();
     expect(dialogs.isOpen).toBe(false);
