@@ -159,6 +159,19 @@ describe('completePendingJoin', () => {
     expect([callReturn.serverBusy, callReturn.lastCallId, callReturn.knowsActiveCall]).toEqual([true, CALL_ID, true]);
   });
 
+  it('waits up to 5 s for the navigator before opening the call screen', async () => {
+    await pendingJoin();
+    navigator.detach();
+    let done = false;
+    const run = svc.completePendingJoin().then((r) => ((done = true), r));
+    await until(() => fx.acc.connected, 'room connected');
+    await fx.platform.clock.advance(4900);
+    expect(done).toBe(false);
+    await fx.platform.clock.advance(100);
+    expect(await run).toBe(true);
+    expect(navigator.currentRoute).toBe('/active-call');
+  });
+
   it('leaves a different current call before accepting the pending one', async () => {
     await fx.acc.start(fx.payload({ call: { id: OTHER_CALL } }));
     await pendingJoin();
