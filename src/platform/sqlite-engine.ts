@@ -148,8 +148,13 @@ export class VersionedOpener {
   constructor(private readonly openFile: (file: string) => Promise<SqlFileHandle>) {}
 
   open(file: string, version: number, onCreate: (db: SqlConnection) => Promise<void>): Promise<SqlConnection> {
-    checkFileName(file);
-    if (!Number.isSafeInteger(version) || version < 1) throw new Error(`Invalid database version: ${version}`);
+    // Bad arguments reject like any other failure of the open, never throw past the promise.
+    try {
+      checkFileName(file);
+      if (!Number.isSafeInteger(version) || version < 1) throw new Error(`Invalid database version: ${version}`);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const previous = this.locks.get(file) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(() => this.openNow(file, version, onCreate));
     this.locks.set(file, next);
