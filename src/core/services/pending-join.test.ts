@@ -74,8 +74,9 @@ describe('completePendingJoin', () => {
     answer();
     expect(await run).toBe(false);
     await settle();
-    // The accepted call never reached the room, and the suppression stays cleared.
+    // The accepted call never reached the room and is left at the backend; the suppression stays cleared.
     expect(fx.rooms.rooms).toHaveLength(0);
+    expect(fx.sent('POST', `/calls/${CALL_ID}/leave`)).toHaveLength(1);
     expect([fx.acc.connected, navigator.currentRoute]).toEqual([false, '/home']);
     expect(prefs().has(SUPPRESS_KEY)).toBe(false);
     expect(svc.joinInProgress).toBe(false);
