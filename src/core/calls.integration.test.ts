@@ -26,6 +26,7 @@ import {
 } from './services/ForegroundService';
 import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './services/IncomingCallService';
 import { startOutgoingCall } from './services/outgoing-call';
+import { makeFix } from '../platform/memory';
 import { dialogs, navigator, notices } from './state';
 import { SimRoomClient } from '../platform/browser/SimRoomClient';
 
@@ -344,6 +345,52 @@ describe('cancelling a join', () => {
     await incoming.acceptFromInApp(next);
     expect(await incoming.completePendingJoin()).toBe(true);
     expect(active.callId).toBe(next);
+  });
+});
+
+describe('response tracking during a hotline call', () => {
+  it('follows the distance, marks arrival within 200 m, starts a sub-track, and ending the response ends it', async () => {
+    const account = await createResponder(stack, 'Sol Field');
+    app = await startAppOnDevstack(stack, account);
+    const { mem, responder, incoming, active } = app;
+    await responder.setLocationSharing(true);
+    mem.location.move(makeFix(14.61, 120.98));
+    const callId = str((await consolePost(stack, '/calls/hotline', { responder_ids: [account.id], caller_name: 'Pat Doe', lat: 14.6, lng: 120.98 }))['call'] as JsonMap, 'id');
+    await incoming.acceptFromInApp(callId);
+    expect(await incoming.completePendingJoin()).toBe(true);
+    const mainTrack = str(active.track, 'id');
+    expect(mainTrack).not.toBe('');
+
+    // About 1.1 km away: too far to mark arrival.
+    expect(active.distanceMeters).toBeGreaterThan(1000);
+    expect(active.canMarkArrived).toBe(false);
+    // About 110 m away.
+    mem.location.move(makeFix(14.601, 120.98));
+    await until(() => (active.distanceMeters ?? Infinity) < 200, 'the distance to follow the position');
+    expect(active.canMarkArrived).toBe(true);
+    await active.markArrived();
+    expect([active.arrived, active.statusText, active.canMarkArrived, active.errorText]).toEqual([true, 'Arrived on scene', false, '']);
+    expect(active.track?.['arrived']).toBe(true);
+
+    await active.continueWithSubTrack();
+    expect(active.errorText).toBe('');
+    expect(active.statusText).toBe('New track started: Sub-track');
+    expect(active.arrived).toBe(false);
+    expect(active.track).toMatchObject({ kind: 'sub', status: 'active', parent_track_id: mainTrack, call_id: callId });
+
+    const subTrack = str(active.track, 'id');
+    const sent: string[] = [];
+    const endTrack = responder.api.endTrack.bind(responder.api);
+    responder.api.endTrack = async (id, position) => {
+      sent.push(id);
+      const answer = await endTrack(id, position);
+      expect((answer['track'] as JsonMap)['status']).toBe('completed');
+      return answer;
+    };
+    await active.endResponse();
+    expect(sent).toEqual([subTrack]);
+    expect(active.room).toBeNull();
+    expect(active.busy).toBe(false);
   });
 });
 
