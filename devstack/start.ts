@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { REPO_ROOT, settingsFromEnv, type BackendSettings } from './config';
 import { createBackend, type Backend } from './backend/server';
 import { DEMO } from './backend/db';
-import { createDemoAccounts, startAuthEmulator, stopGroup, waitForHttp, type DemoAccount, type RunningEmulator } from './emulator';
+import { createDemoAccounts, startAuthEmulator, stopGroup, waitForHttp, type DemoAccount } from './emulator';
 
 export interface DevstackOptions {
   ports?: { api?: number; auth?: number };
@@ -16,6 +16,8 @@ export interface DevstackOptions {
   env?: NodeJS.ProcessEnv;
   settings?: Partial<BackendSettings>;
   log?: (line: string) => void;
+  /** Aborting it stops whatever has started and makes the start-up fail. */
+  signal?: AbortSignal;
 }
 
 export interface DevstackUrls {
@@ -80,18 +82,23 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
   const children: ChildProcess[] = [];
-  let emulator: RunningEmulator | null = null;
-  let backend: Backend | null = null;
+  // Both start at once; stop() waits for whichever is still coming up, so that an interrupted or
+  // failed start-up leaves neither the emulator nor the backend behind.
+  const emuStart = startAuthEmulator({ port: authPort, workDir: settings.dataDir, log });
+  const beStart = createBackend(settings);
   const stop = async () => {
-    await Promise.all(children.map((c) => stopGroup(c)));
-    await emulator?.stop();
-    await backend?.close();
+    await Promise.all(children.splice(0).map((c) => stopGroup(c)));
+    await (await emuStart.catch(() => null))?.stop();
+    await (await beStart.catch(() => null))?.close();
   };
+  const alive = () => {
+    if (opts.signal?.aborted) throw new Error('start-up interrupted');
+  };
+  opts.signal?.addEventListener('abort', () => void stop(), { once: true });
 
   try {
-    const [emu, be] = await Promise.all([startAuthEmulator({ port: authPort, workDir: settings.dataDir, log }), createBackend(settings)]);
-    emulator = emu;
-    backend = be;
+    const [emu, be] = await Promise.all([emuStart, beStart]);
+    alive();
     const origin = await be.listen();
     const urls: DevstackUrls = {
       origin,
@@ -102,6 +109,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       auth: emu.url,
     };
     const accounts = await createDemoAccounts(emu.url);
+    alive();
 
     if (opts.app) {
       const appEnv = localAppEnv(settings, urls);
@@ -112,11 +120,13 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       const build = run(vite, ['build'], log);
       children.push(build);
       const code = await new Promise<number | null>((resolve) => build.once('exit', (c) => resolve(c)));
-      children.splice(children.indexOf(build), 1);
+      if (children.includes(build)) children.splice(children.indexOf(build), 1);
+      alive();
       if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
       const preview = run(vite, ['preview', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], log);
       children.push(preview);
       await waitForHttp('http://127.0.0.1:5173/', 30_000, preview);
+      alive();
       urls.app = 'http://127.0.0.1:5173';
     }
     return { urls, accounts, settings, backend: be, stop };
@@ -132,12 +142,26 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const t0 = Date.now();
-  let stack: Devstack;
+  // Ctrl-C is honoured from the first moment: during start-up it aborts it (which stops whatever
+  // has started), afterwards it stops the running devstack.
+  const aborter = new AbortController();
+  let stack: Devstack | null = null;
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the devstack…`);
+    if (stack) await stack.stop();
+    else aborter.abort();
+    if (stack) process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
   try {
-    stack = await startDevstack({ app: process.env.DEVSTACK_NO_APP !== '1' });
+    stack = await startDevstack({ app: process.env.DEVSTACK_NO_APP !== '1', signal: aborter.signal });
   } catch (e) {
-    console.error(`devstack failed to start: ${(e as Error).message}`);
-    process.exit(1);
+    if (!aborter.signal.aborted) console.error(`devstack failed to start: ${(e as Error).message}`);
+    process.exit(aborter.signal.aborted ? 130 : 1);
   }
   const { urls, accounts } = stack;
   const lines = [
@@ -157,16 +181,11 @@ async function main(): Promise<void> {
     'Press Ctrl-C to stop.',
   ];
   console.log(lines.join('\n'));
-  let stopping = false;
-  const shutdown = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping the devstack…`);
+  if (stopping) {
+    // Interrupted just as the start-up finished.
     await stack.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+    process.exit(130);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
