@@ -134,9 +134,17 @@ describe('AuthController.kickForOtherDevice', () => {
     // consumed: the next start does not sign out again
     expect(await ApiClient.consumeSessionReplacedPending()).toBe(false);
 
-    // a later replaced session is handled again
+    // a late report of the same takeover (a push, or a request that was under way) changes nothing
     await ApiClient.handleSessionReplaced();
-    expect(fake.cleanups).toBe(2);
+    expect([fake.cleanups, p.auth.signOutCount, notices.queue.length]).toEqual([1, 1, 1]);
+    expect(await ApiClient.consumeSessionReplacedPending()).toBe(false);
+
+    // once signed in again, a new takeover signs out again
+    expect(await auth.login('ada@example.com', 'secret1')).toBe(true);
+    navigator.offAllNamed('/home');
+    await ApiClient.handleSessionReplaced();
+    expect([fake.cleanups, p.auth.signOutCount, notices.queue.length]).toEqual([2, 2, 2]);
+    expect(navigator.currentRoute).toBe('/auth');
   });
 
   it('signs out without navigating or a notice while no navigator exists yet', async () => {

@@ -23,6 +23,8 @@ export class AuthController {
   loading = false;
   errorText = '';
   private kickInProgress = false;
+  /** A forced sign-out finished and nobody has signed in since. */
+  private signedOutByKick = false;
 
   constructor(p: Platform = platform()) {
     this.auth = p.auth;
@@ -53,6 +55,16 @@ export class AuthController {
   /** Signs out everywhere after the backend reported this account active on another device. */
   async kickForOtherDevice(): Promise<void> {
     if (this.kickInProgress) return;
+    if (this.signedOutByKick && !this.currentUser) {
+      // A late report of the takeover this device was already signed out for (a push, or a
+      // request that was under way): signing out again would only repeat the notice and the route.
+      try {
+        await ApiClient.consumeSessionReplacedPending();
+      } catch {
+        // a mark left behind only repeats the notice at the next start
+      }
+      return;
+    }
     this.kickInProgress = true;
     try {
       const responder = registry.maybe(ResponderController);
@@ -71,6 +83,7 @@ export class AuthController {
           durationMs: 5000,
         });
       }
+      this.signedOutByKick = true;
     } catch (error) {
       debugLog(`[Auth] forced sign-out failed: ${errorDisplayText(error)}`);
       try {
@@ -83,6 +96,7 @@ export class AuthController {
       } catch {
         // nothing to show the route in yet
       }
+      this.signedOutByKick = !this.currentUser;
     } finally {
       this.kickInProgress = false;
     }
@@ -101,6 +115,7 @@ export class AuthController {
     this.start();
     try {
       await attempt();
+      this.signedOutByKick = false;
       this.finish('');
       return true;
     } catch (error) {
