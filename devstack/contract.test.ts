@@ -128,4 +128,68 @@ describe('ApiClient against the devstack', () => {
     await expect(apiA.ensureAgentToken(true)).rejects.toThrow(SessionReplacedException);
     expect((await apiB.getMe()).responder).toMatchObject({ id: r.id });
   });
+
+  it('answers the duty lists, the map and a response with the records the app reads', async () => {
+    const r = await freshResponder(stack, 'Contract Lists');
+    const p = device(r);
+    installPlatform(p);
+    const api = new ApiClient(p);
+    await api.firebaseLogin(r.email, r.uid, true);
+    await api.updateMe({ call_ready: true, location_sharing: true });
+    await api.postLocation(14.6001, 120.9801, 7, { heading: 45 });
+    await api.postLocation(14.6002, 120.9802, null);
+
+    const snapshot = await api.getMapSnapshot();
+    expect((snapshot.responders as Array<Record<string, unknown>>).find((x) => x.is_self)).toMatchObject({
+      id: r.id, lat: 14.6002, lng: 120.9802, heading: 45, location_sharing: true, call_ready: true, online: true, stale: false,
+    });
+    expect(Array.isArray(snapshot.callers) && Array.isArray(snapshot.incidents)).toBe(true);
+    expect(await api.getAssignedVehicle()).toBeNull();
+    const desks = await api.getDeskContacts();
+    expect(desks.agency).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'a1', display_name: 'Maria Desk', role: 'desk_agent', on_call: false })]));
+    expect(desks.sub_agency).toEqual([expect.objectContaining({ id: 'a3' })]);
+
+    const peer = await freshResponder(stack, 'Contract Peer');
+    const peerApi = new ApiClient(device(peer));
+    await peerApi.firebaseLogin(peer.email, peer.uid, true);
+    await peerApi.updateMe({ call_ready: true });
+    await peerApi.postLocation(14.61, 120.99, 5);
+    expect((await api.getAvailableResponders(14.6, 120.98)).find((x) => x.id === peer.id)).toMatchObject({ display_name: 'Contract Peer', on_call: false, last_lat: 14.61, last_lng: 120.99 });
+
+    // A live room joined from the list, with the tracks of a response.
+    const placed = await consolePost<{ call: { id: string } }>(stack, '/calls/hotline', { caller_name: 'Room Caller', caller_address: '2 Room Road', lat: 14.605, lng: 120.985, responder_ids: [peer.id] });
+    const callId = placed.call.id;
+    await peerApi.acceptInvite(callId);
+    const room = (await api.getOngoingRooms()).find((x) => x.id === callId);
+    expect(room).toMatchObject({ caller_name: 'Room Caller', caller_address: '2 Room Road', call_kind: 'emergency', already_joined: false, participant_count: 1 });
+    const join = await api.joinOngoingRoom(callId);
+    const main = join.track as { id: string };
+    expect((await api.getOngoingRooms()).find((x) => x.id === callId)).toMatchObject({ already_joined: true, participant_count: 2 });
+
+    const monitor = await api.getMonitorMap(callId);
+    expect(monitor.caller).toEqual({ lat: 14.605, lng: 120.985 });
+    expect((monitor.responders as Array<Record<string, unknown>>).map((x) => x.id).sort()).toEqual([r.id, peer.id].sort());
+    const sub = (await api.startTrack(callId, main.id, 14.6002, 120.9802)).track as Record<string, unknown>;
+    expect(sub).toMatchObject({ parent_track_id: main.id, status: 'active', kind: 'sub', label: 'Sub-track' });
+    expect((await api.markArrived(String(sub.id), { lat: 14.605, lng: 120.985, accuracy: 4 })).track).toMatchObject({ arrived: true, status: 'active' });
+    expect((await api.endTrack(String(sub.id))).track).toMatchObject({ status: 'completed' });
+    await api.postCallChat(callId, 'On my way');
+    expect((await api.getCallChat(callId, 0)).map((m) => [m.body, m.sender_id, m.sender_type])).toEqual([['On my way', r.id, 'agent']]);
+    expect((await api.getCallParticipants(callId)).map((x) => x.status)).toEqual(['invited', 'joined', 'joined']);
+
+    await api.leaveCall(callId);
+    expect((await api.getCall(callId)).call).toMatchObject({ status: 'active' });
+    const logs = await api.getCallLogs();
+    expect((logs.calls as Array<Record<string, unknown>>)[0]).toMatchObject({ caller_name: 'Room Caller', call_kind: 'emergency' });
+    expect(logs.last_caller).toMatchObject({ lat: 14.605, lng: 120.985 });
+    await consolePost(stack, `/calls/${callId}/end`);
+
+    // The seeded incident report, its thread and its media.
+    const incident = (await api.getIncident('1')).incident as { messages: Array<{ kind: string; media_path: string | null }> };
+    const photo = incident.messages.find((m) => m.kind === 'photo')!;
+    const bytes = await api.getIncidentMediaBytes('1', photo.media_path!);
+    expect([...bytes!.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(await api.getIncidentMediaBytes('1', 'incident-1/none.png')).toBeNull();
+    expect(((await api.postIncidentMessage('1', 'Unit on scene')).message as Record<string, unknown>).body).toBe('Unit on scene');
+  });
 });
