@@ -446,7 +446,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
 
   app.get('/api/incidents/:id', async (req) => {
     const i = agencyIncident(await requireAgent(req), callIdParam(req));
-    return { incident: { ...incidentRecord(i), messages: center.thread(`incident:${String(i.id)}`, 0) } };
+    return { incident: { ...incidentRecord(i, settings.now()), messages: center.thread(`incident:${String(i.id)}`, 0) } };
   });
 
   app.post('/api/incidents/:id/messages', async (req) => {
@@ -482,7 +482,8 @@ function parseJsonList(v: unknown): unknown[] {
   }
 }
 
-export function incidentRecord(i: Row): Row {
+/** An incident as the app reads it; `now` (ms) decides whether an SOS track has gone stale. */
+export function incidentRecord(i: Row, now: number): Row {
   const points = parseJsonList(i.sos_points) as Array<{ lat: number; lng: number; at?: string }>;
   let length = 0;
   for (let k = 1; k < points.length; k++) length += metres(points[k - 1]!, points[k]!);
@@ -510,7 +511,7 @@ export function incidentRecord(i: Row): Row {
     sos_track:
       i.is_sos === 1
         ? {
-            stale: !lastAt || Date.now() - lastAt > 120_000,
+            stale: !lastAt || now - lastAt > 120_000,
             points: points.map((p) => ({ lat: p.lat, lng: p.lng })),
             start: points[0] ? { lat: points[0].lat, lng: points[0].lng } : null,
             end: points.length ? { lat: points[points.length - 1]!.lat, lng: points[points.length - 1]!.lng } : null,
@@ -557,6 +558,6 @@ function mapSnapshot(center: CallCenter, me: Row): Row {
   const calls = center.db
     .prepare(`SELECT * FROM calls WHERE agency_id = ? AND call_kind = 'emergency' AND status NOT IN ('ended', 'missed') AND caller_lat IS NOT NULL ORDER BY created_at DESC`)
     .all(me.agency_id) as Row[];
-  const incidents = (center.db.prepare(`SELECT * FROM incidents WHERE agency_id = ? ORDER BY id DESC LIMIT 200`).all(me.agency_id) as Row[]).map(incidentRecord);
+  const incidents = (center.db.prepare(`SELECT * FROM incidents WHERE agency_id = ? ORDER BY id DESC LIMIT 200`).all(me.agency_id) as Row[]).map((i) => incidentRecord(i, now));
   return { responders, callers: calls.map(callerRecord), incidents, last_caller: lastCaller(center, me.agency_id) };
 }

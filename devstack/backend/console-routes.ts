@@ -83,7 +83,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
       id: String(t.id), subject: t.subject, status: t.status, responder_id: t.responder_id, responder_name: t.display_name, updated_at: t.updated_at,
       messages: center.thread(`support:${String(t.id)}`, 0),
     }));
-    const incidents = (db.prepare('SELECT * FROM incidents ORDER BY id DESC LIMIT 30').all() as Row[]).map(incidentRecord);
+    const incidents = (db.prepare('SELECT * FROM incidents ORDER BY id DESC LIMIT 30').all() as Row[]).map((i) => incidentRecord(i, center.settings.now()));
     return {
       agencies: db.prepare('SELECT id, name, public_code, parent_id FROM agencies').all(),
       agents: db.prepare('SELECT * FROM agents ORDER BY agency_id, display_name').all(),
@@ -296,7 +296,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
       sosTimers.set(id, timer);
     }
     const pushed = alertAgency(agencyId(b), id, 'SOS alert', `${optText(b, 'caller_name', 120) || 'A caller'} raised an SOS.`);
-    return { incident: incidentRecord(db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as Row), pushed };
+    return { incident: incidentRecord(db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as Row, center.settings.now()), pushed };
   });
 
   function moveSos(id: number, dLat: number, dLng: number, to?: { lat: number; lng: number }): Row | undefined {
@@ -316,7 +316,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     const to = { lat: reqNumber(b, 'lat', LAT), lng: reqNumber(b, 'lng', LNG) };
     const i = /^\d+$/.test(param(req)) ? moveSos(Number(param(req)), 0, 0, to) : undefined;
     if (!i) throw notFound('SOS incident');
-    return { incident: incidentRecord(i) };
+    return { incident: incidentRecord(i, center.settings.now()) };
   });
 
   app.post('/console/api/sos/:id/stop', async (req) => {
@@ -356,7 +356,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     const id = Number(res.lastInsertRowid);
     if (optBool(b, 'with_media') ?? true) addIncidentMedia(db, center.settings.dataDir, id, now);
     const pushed = optBool(b, 'alert') === false ? 0 : alertAgency(ag, id, 'New incident report', optText(b, 'incident_type_label', 80) || 'Open the map to view.');
-    return { incident: incidentRecord(db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as Row), pushed };
+    return { incident: incidentRecord(db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as Row, center.settings.now()), pushed };
   });
 
   // ---------------------------------------------------------------- chat and support

@@ -83,8 +83,14 @@ describe('console actions', () => {
     expect(incident.sos_track.length_m).toBeGreaterThan(0);
     const count = incident.sos_track.points.length;
     await new Promise((r) => setTimeout(r, 500));
-    const later = (await t.request('GET', `/incidents/${id}`, { token })).body.incident as { sos_track: { points: unknown[] } };
+    const later = (await t.request('GET', `/incidents/${id}`, { token })).body.incident as { sos_track: { points: unknown[]; stale: boolean } };
     expect(later.sos_track.points.length).toBe(count);
+    expect(later.sos_track.stale).toBe(false);
+    // Two minutes without a new point, on the backend's clock, make the track stale.
+    t.advance(121);
+    token = await t.agentToken(R2, 'console-r2');
+    const stale = (await t.request('GET', `/incidents/${id}`, { token })).body.incident as { sos_track: { stale: boolean } };
+    expect(stale.sos_track.stale).toBe(true);
   });
 
   it('files an incident report whose photo and voice clip the app can download', async () => {
