@@ -159,7 +159,12 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
     }
     const keys = Object.keys(sets);
     if (keys.length) {
-      db.prepare(`UPDATE responders SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => sets[k]), r.id);
+      db.transaction(() => {
+        // A push token belongs to one installation: whoever signed in there before no longer gets
+        // its pushes (a stale mapping would ring, or sign out, the wrong person).
+        if (sets.fcm_token) db.prepare(`UPDATE responders SET fcm_token = '' WHERE fcm_token = ? AND id != ?`).run(sets.fcm_token, r.id);
+        db.prepare(`UPDATE responders SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => sets[k]), r.id);
+      })();
     }
     return center.meEnvelope(reload(r));
   });

@@ -143,6 +143,24 @@ describe('one active device per responder', () => {
   });
 });
 
+describe('push tokens', () => {
+  it('moves a push token to the responder who registers it last', async () => {
+    const { client, token: shared } = await PushClient.connect(t.push);
+    const a = await t.agentToken(R2, 'shared-browser');
+    await t.request('PATCH', '/responders/me', { token: a, body: { fcm_token: shared } });
+    const b = await t.agentToken(R3, 'shared-browser');
+    await t.request('PATCH', '/responders/me', { token: b, body: { fcm_token: shared } });
+    const tokens = Object.fromEntries((await state()).responders.map((r) => [r.id, r.has_push_token]));
+    expect([tokens.r2, tokens.r3]).toEqual([false, true]);
+    // An invite for the earlier user no longer reaches this installation.
+    const placed = await hotline(['r2']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(client.frames.filter((f) => f.type === 'message')).toEqual([]);
+    client.close();
+    await t.request('POST', consoleUrl(`/calls/${String((placed.body.call as Record<string, unknown>).id)}/end`));
+  });
+});
+
 describe('join requests', () => {
   it('keeps a request pending until the console approves it, and disabling locks the account out', async () => {
     const client = await t.clientToken();
