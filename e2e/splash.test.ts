@@ -72,7 +72,7 @@ describe('app shell in Chromium', () => {
     let app: AppServer;
 
     beforeAll(async () => {
-      app = await startAppServer({ VITE_API_BASE_URL: 'http://127.0.0.1:9/api' }, 5181);
+      app = await startAppServer({ VITE_API_BASE_URL: 'http://127.0.0.1:9/api' }, 0);
     });
 
     afterAll(async () => {
