@@ -298,3 +298,94 @@ describe('foreground task and notification hosts', () => {
     expect(result.badShow).toBe('TypeError');
   });
 });
+
+describe('core services over the browser hosts', () => {
+  let app: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  type C = Window & { coreReady?: boolean; core: any; setHidden(v: boolean): void }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+  beforeAll(async () => {
+    app = await startAppServer({}, 0);
+    browser = await launchChromium();
+    context = await browser.newContext();
+    await context.grantPermissions(['notifications'], { origin: app.url });
+    page = await context.newPage();
+    await page.goto(`${app.url}/e2e/fixtures/core-hosts.html`);
+    await page.waitForFunction(() => (window as unknown as C).coreReady === true);
+    await page.evaluate(async () => {
+      await (window as unknown as C).core.notifications.registration();
+      await navigator.serviceWorker.ready;
+    });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('GpsShareBubble: the bubble stands while the page is hidden, and "Stop sharing" runs onClosed', async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as C;
+      const { GpsShareBubble, shown, clickNotification } = w.core;
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      const bubble = GpsShareBubble.instance;
+      bubble.attach();
+      let closed = 0;
+      bubble.onClosed = () => closed++;
+      await bubble.setSharing(true);
+      await settle();
+      const whileShown = (await shown('sendalo-gps-bubble')).length;
+      w.setHidden(true);
+      await settle();
+      const whileHidden = await shown('sendalo-gps-bubble');
+      await clickNotification('gps-bubble', 'sendalo-gps-bubble', 'stop-sharing');
+      await settle();
+      w.setHidden(false);
+      return { whileShown, whileHidden, closed, permissionAsked: bubble.permissionAsked };
+    });
+    expect(result).toEqual({
+      whileShown: 0,
+      whileHidden: [{ title: 'Sharing your live location', body: expect.stringContaining('Tap to open') }],
+      closed: 1,
+      permissionAsked: false,
+    });
+  });
+
+  it('ForegroundService: standby, on-call over it, and the on-call flag kept in the task store', async () => {
+    const result = await page.evaluate(async () => {
+      const { ForegroundService, shown, p } = (window as unknown as C).core;
+      ForegroundService.init();
+      await ForegroundService.start('Call-ready — waiting for invites');
+      const standby = await shown('sendalo-fgs');
+      await ForegroundService.showOnCall('   ');
+      const onCall = await shown('sendalo-fgs');
+      await ForegroundService.start('Sharing live location');
+      const stillOnCall = await shown('sendalo-fgs');
+      const flag = await p.foregroundTask.getData('sendalo_fgs_on_call');
+      await ForegroundService.clearOnCall();
+      return { standby, onCall, stillOnCall, flag, after: await shown('sendalo-fgs'), running: await p.foregroundTask.isRunning() };
+    });
+    expect(result).toEqual({
+      standby: [{ title: 'Responder', body: 'Call-ready — waiting for invites' }],
+      onCall: [{ title: 'On call', body: 'On call — tap to return' }],
+      stillOnCall: [{ title: 'On call', body: 'On call — tap to return' }],
+      flag: true,
+      after: [],
+      running: false,
+    });
+  });
+
+  it('AlertNotificationService: posts the alert it is given', async () => {
+    const posted = await page.evaluate(async () => {
+      const { AlertNotificationService, shown } = (window as unknown as C).core;
+      await AlertNotificationService.instance.init();
+      await AlertNotificationService.instance.show({ title: 'Incident', body: 'Open the map to view.', type: 'incident_alert', testId: 't', incidentId: '42' });
+      return shown('sendalo-alert-');
+    });
+    expect(posted).toEqual([{ title: 'Incident', body: 'Open the map to view.' }]);
+  });
+});
