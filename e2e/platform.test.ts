@@ -180,6 +180,27 @@ describe('foreground task and notification hosts', () => {
     expect(result.stillRunning).toBe(false);
   });
 
+  it('replaces an earlier page\'s notification at start-up, and a stop right after a start leaves none', async () => {
+    const result = await page.evaluate(async () => {
+      const { foregroundTask, fgs, shown, notifications } = (window as unknown as W).platform;
+      // Left by an earlier page whose task is gone.
+      await notifications.show({ kind: 'fgs', tag: 'sendalo-fgs', title: 'Old', body: 'stale', requireInteraction: true });
+      const task = foregroundTask({});
+      task.initCommunicationPort();
+      task.setOptions(fgs.STANDBY_NOTIFICATION, fgs.SERVICE_OPTIONS);
+      const notice = { title: 'Responder', text: 'Call-ready — waiting for invites', initialRoute: '/home', callback: fgs._startCallback };
+      await task.startService(notice);
+      const afterStart = await shown('sendalo-fgs');
+      await task.stopService();
+      const starting = task.startService(notice);
+      const stopping = task.stopService();
+      await Promise.all([starting, stopping]);
+      await new Promise((r) => setTimeout(r, 100));
+      return { afterStart: afterStart.map((n: { title: string }) => n.title), afterRace: (await shown('sendalo-fgs')).length };
+    });
+    expect(result).toEqual({ afterStart: ['Responder'], afterRace: 0 });
+  });
+
   it('shows the bubble only while the page is hidden and sharing, once, and hides it on return', async () => {
     const steps = await page.evaluate(async () => {
       const { channels, setHidden, shown } = (window as unknown as W).platform;

@@ -56,6 +56,8 @@ export class BrowserForegroundTask implements ForegroundTask {
   private handlerCallback: ForegroundTaskStart | null = null;
   private worker: TickWorkerLike | null = null;
   private portReady = false;
+  /** Shows and closes of the notification, one after the other, so a late show never outlives a stop. */
+  private notificationOps: Promise<void> = Promise.resolve();
   private readonly callbacks = new Set<(data: unknown) => void>();
 
   constructor(opts: BrowserForegroundTaskOptions) {
@@ -69,7 +71,7 @@ export class BrowserForegroundTask implements ForegroundTask {
     if (this.portReady) return;
     this.portReady = true;
     // A notification left by an earlier page has no task behind it any more.
-    if (!this.running) void this.notifications.close(FGS_NOTIFICATION_TAG).catch(() => undefined);
+    if (!this.running) void this.closeNotification();
   }
 
   setOptions(notification: ForegroundNotificationOptions, service: ForegroundServiceOptions): void {
@@ -110,7 +112,7 @@ export class BrowserForegroundTask implements ForegroundTask {
     this.handler = null;
     this.handlerCallback = null;
     handler?.onDestroy?.(Date.now());
-    await this.notifications.close(FGS_NOTIFICATION_TAG);
+    await this.closeNotification();
   }
 
   async saveData(key: string, value: boolean | string | number): Promise<void> {
@@ -219,9 +221,22 @@ export class BrowserForegroundTask implements ForegroundTask {
     this.handler?.onNotificationPressed();
   }
 
-  private async showNotification(notice: ForegroundServiceNotice): Promise<void> {
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    this.notificationOps = this.notificationOps.then(op).catch((error: unknown) => {
+      // The service runs on without its notification (no permission, no service worker).
+      console.debug(`[ForegroundTask] notification failed: ${String(error)}`);
+    });
+    return this.notificationOps;
+  }
+
+  private closeNotification(): Promise<void> {
+    return this.enqueue(() => this.notifications.close(FGS_NOTIFICATION_TAG));
+  }
+
+  private showNotification(notice: ForegroundServiceNotice): Promise<void> {
     const options = this.notificationOptions;
-    try {
+    return this.enqueue(async () => {
+      if (this.notice !== notice) return; // a later start, update or stop has its own say
       await this.notifications.show({
         kind: 'fgs',
         tag: FGS_NOTIFICATION_TAG,
@@ -232,9 +247,6 @@ export class BrowserForegroundTask implements ForegroundTask {
         silent: options ? !options.playSound && !options.enableVibration : true,
         ...(options?.showWhen ? { timestamp: Date.now() } : {}),
       });
-    } catch (error) {
-      // The service runs on without its notification (no permission, no service worker).
-      console.debug(`[ForegroundTask] notification failed: ${String(error)}`);
-    }
+    });
   }
 }
