@@ -1,5 +1,6 @@
 import type { CallKit, CallKitEvent, CallKitEventKind, CallKitShowParams, Unsubscribe } from '../ports';
 import { Ringtone } from './callkit/ringtone';
+import { askNotificationPermission } from './notification-permission';
 
 /** Marks the system notifications of ringing calls, so the service worker's relays can be told apart. */
 export const CALLKIT_NOTIFICATION_SOURCE = 'sendalo-callkit';
@@ -98,14 +99,9 @@ export class BrowserCallKit implements CallKit {
 
   async requestFullScreenIntentPermission(): Promise<void> {}
 
+  /** The browser's own prompt; the overlay still rings while the page is shown without it. */
   async requestNotificationPermission(_texts: { title: string; rationale: string; message: string }): Promise<void> {
-    const N = (globalThis as { Notification?: typeof Notification }).Notification;
-    if (!N || N.permission !== 'default') return;
-    try {
-      await N.requestPermission();
-    } catch {
-      // the overlay still rings while the page is shown
-    }
+    await askNotificationPermission();
   }
 
   onEvent(listener: (event: CallKitEvent) => void): Unsubscribe {

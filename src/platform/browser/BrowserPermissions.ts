@@ -1,4 +1,5 @@
 import type { PermissionKind, PermissionStatus, Permissions } from '../ports';
+import { askNotificationPermission } from './notification-permission';
 
 // A browser has no storage or photos grant (files are picked per use), so those count as granted.
 // Location "all the time" is the same geolocation grant as while in use. The full-screen call
@@ -99,11 +100,6 @@ export class BrowserPermissions implements Permissions {
   }
 
   private async requestNotifications(): Promise<PermissionStatus> {
-    if (typeof Notification === 'undefined') return 'denied';
-    try {
-      return fromState(await Notification.requestPermission());
-    } catch {
-      return fromState(Notification.permission);
-    }
+    return fromState(await askNotificationPermission());
   }
 }

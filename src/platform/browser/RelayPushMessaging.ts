@@ -1,4 +1,5 @@
 import type { BackgroundMessageHandler, PushMessaging, RemoteMessage, Unsubscribe } from '../ports';
+import { askNotificationPermission } from './notification-permission';
 
 /** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
 export interface RelaySocket {
@@ -111,14 +112,9 @@ export class RelayPushMessaging implements PushMessaging {
     this._connect();
   }
 
+  /** Messages still arrive while the page runs when notifications are refused. */
   async requestPermission(): Promise<void> {
-    const N = (globalThis as { Notification?: typeof Notification }).Notification;
-    if (!N || N.permission !== 'default') return;
-    try {
-      await N.requestPermission();
-    } catch {
-      // messages still arrive while the page runs
-    }
+    await askNotificationPermission();
   }
 
   async getToken(): Promise<string | null> {

@@ -4,6 +4,7 @@
 
 import logoUrl from '../../assets/brand/logo_responder.png';
 import type { Unsubscribe } from '../ports';
+import { askNotificationPermission } from './notification-permission';
 
 export type NotificationKind = 'fgs' | 'gps-bubble' | 'alert';
 
@@ -87,12 +88,7 @@ export class SystemNotifications {
   }
 
   async requestPermission(): Promise<boolean> {
-    if (!this.supported) return false;
-    try {
-      return (await Notification.requestPermission()) === 'granted';
-    } catch {
-      return false;
-    }
+    return (await askNotificationPermission()) === 'granted';
   }
 
   /** The service worker's registration, registering it on first use; null where there is none. */
