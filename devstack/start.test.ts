@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevstack } from './start';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** An auth emulator port whose next two ports (hub, logging) are free too. */
+async function authPort(): Promise<number> {
+  for (;;) {
+    const p = await freePort();
+    if (p < 65000 && (await isFree(p + 1)) && (await isFree(p + 2))) return p;
+  }
+}
+
+/** PIDs of processes whose command line names the folder. */
+function processesUsing(dir: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-f', dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('startDevstack', () => {
+  it('stops the auth emulator and the backend when the start-up is interrupted', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
+    dirs.push(dataDir);
+    const [api, auth] = [await freePort(), await authPort()];
+    const aborter = new AbortController();
+    const started = startDevstack({ ports: { api, auth }, dataDir, signal: aborter.signal, log: () => {} });
+    // Interrupted while the emulator is still coming up.
+    await new Promise((r) => setTimeout(r, 300));
+    aborter.abort();
+    await expect(started).rejects.toThrow();
+    expect(processesUsing(dataDir)).toEqual([]);
+    await expect(fetch(`http://127.0.0.1:${auth}/`)).rejects.toThrow();
+  });
+
+  it('stops the auth emulator when the backend cannot listen', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
+    dirs.push(dataDir);
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const busy = (blocker.address() as net.AddressInfo).port;
+    try {
+      await expect(startDevstack({ ports: { api: busy, auth: await authPort() }, dataDir, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      expect(processesUsing(dataDir)).toEqual([]);
+    } finally {
+      blocker.close();
+    }
+  });
+});
