@@ -409,4 +409,27 @@ describe('core services over the browser hosts', () => {
     });
     expect(posted).toEqual([{ title: 'Incident', body: 'Open the map to view.' }]);
   });
+
+  it('TrackCacheService: queued fixes survive a reload of the app in the OPFS database', async () => {
+    const queued = await page.evaluate(async () => {
+      const { TrackCacheService } = (window as unknown as C).core;
+      const ids = [];
+      for (const [acc, lat] of [[4, 52.1], [null, 52.2], [30, 52.3]] as const) ids.push(await TrackCacheService.instance.queuePoint(acc, lat, 13.4));
+      await TrackCacheService.instance.markSynced(ids[0]);
+      return ids;
+    });
+    expect(queued).toEqual([1, 2, 3]);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as C).coreReady === true);
+    const pending = await page.evaluate(async () => {
+      const { TrackCacheService } = (window as unknown as C).core;
+      await TrackCacheService.instance.pruneSynced();
+      return TrackCacheService.instance.pendingPoints();
+    });
+    expect(pending.map((r: Record<string, unknown>) => [r['id'], r['lat'], r['accuracy'], r['synced']])).toEqual([
+      [2, 52.2, null, 0],
+      [3, 52.3, 30, 0],
+    ]);
+    expect(pending[0]['recorded_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
 });
