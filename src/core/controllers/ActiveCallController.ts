@@ -914,44 +914,45 @@ export class ActiveCallController {
     return { lat: fix.latitude, lng: fix.longitude, ...(accuracy === undefined ? {} : { accuracy }) };
   }
 
+  /** Runs one track request with the busy flag up; a failure lands in `errorText`. */
+  private async _trackRequest(work: () => Promise<void>): Promise<void> {
+    runInAction(() => (this.busy = true));
+    try {
+      await work();
+    } catch (error) {
+      runInAction(() => (this.errorText = this.errorTextOf(error)));
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
   async markArrived(): Promise<void> {
     const track = this.track;
     if (!track) return;
-    runInAction(() => (this.busy = true));
-    try {
+    await this._trackRequest(async () => {
       const answer = await this.api.markArrived(str(track, 'id'), this._positionFields());
       runInAction(() => {
         this.track = asMap(answer['track']) ?? track;
         this.arrived = true;
         this.statusText = 'Arrived on scene';
       });
-    } catch (error) {
-      runInAction(() => (this.errorText = this.errorTextOf(error)));
-    } finally {
-      runInAction(() => (this.busy = false));
-    }
+    });
   }
 
   async endCurrentTrack(): Promise<void> {
     const track = this.track;
     if (!track) return;
-    runInAction(() => (this.busy = true));
-    try {
+    await this._trackRequest(async () => {
       const answer = await this.api.endTrack(str(track, 'id'), this._positionFields());
       runInAction(() => (this.track = asMap(answer['track'])));
-    } catch (error) {
-      runInAction(() => (this.errorText = this.errorTextOf(error)));
-    } finally {
-      runInAction(() => (this.busy = false));
-    }
+    });
   }
 
   async continueWithSubTrack(): Promise<void> {
     const callId = this.callId;
     const track = this.track;
     if (!callId || !track) return;
-    runInAction(() => (this.busy = true));
-    try {
+    await this._trackRequest(async () => {
       const fix = this._position();
       const answer = await this.api.startTrack(callId, str(track, 'id'), fix?.latitude, fix?.longitude);
       runInAction(() => {
@@ -959,11 +960,7 @@ export class ActiveCallController {
         this.arrived = false;
         this.statusText = 'New track started: Sub-track';
       });
-    } catch (error) {
-      runInAction(() => (this.errorText = this.errorTextOf(error)));
-    } finally {
-      runInAction(() => (this.busy = false));
-    }
+    });
   }
 
   private _watchDistance(): void {
