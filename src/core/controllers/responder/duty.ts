@@ -128,23 +128,41 @@ export abstract class ResponderDuty extends ResponderCalls {
     uid: string,
     mapLabel: string | null,
   ): Promise<void> {
-    runInAction(() => {
-      this.busy = true;
-      this.errorText = '';
-    });
-    try {
+    await this._membershipRequest(async () => {
       const res = await this.api.requestResponderJoin(code.trim(), displayName, email, uid, mapLabel ?? undefined);
       this._applyProfile(res.responder);
       runInAction(() => {
         this.agency = asMap(res.agency);
         this.stage = ResponderStage.pending;
       });
+    });
+  }
+
+  /** Runs a join or agency-change request with the busy flag up; a failure shows and is rethrown. */
+  private async _membershipRequest(work: () => Promise<void>): Promise<void> {
+    runInAction(() => {
+      this.busy = true;
+      this.errorText = '';
+    });
+    try {
+      await work();
     } catch (error) {
       runInAction(() => (this.errorText = this._text(error)));
       throw error;
     } finally {
       runInAction(() => (this.busy = false));
     }
+  }
+
+  /** Stops location updates, every poll, the GPS bubble and the standby notification. */
+  private async _stopDutyWork(): Promise<void> {
+    await this._stopLocationUpdates();
+    await this.stopInvitePolling();
+    this.stopMapPolling();
+    this.stopRoomsPolling();
+    this.stopGroupChatPolling();
+    await GpsShareBubble.instance.setSharing(false);
+    await ForegroundService.stop();
   }
 
   // ---------------------------------------------------------------- duty toggles
@@ -250,19 +268,9 @@ export abstract class ResponderDuty extends ResponderCalls {
   }
 
   async changeAgency(code: string): Promise<void> {
-    runInAction(() => {
-      this.busy = true;
-      this.errorText = '';
-    });
-    try {
+    await this._membershipRequest(async () => {
       const res = await this.api.requestAgencyChange(code.trim());
-      await this._stopLocationUpdates();
-      await this.stopInvitePolling();
-      this.stopMapPolling();
-      this.stopRoomsPolling();
-      this.stopGroupChatPolling();
-      await GpsShareBubble.instance.setSharing(false);
-      await ForegroundService.stop();
+      await this._stopDutyWork();
       this._applyProfile(res.responder);
       runInAction(() => {
         this.agency = asMap(res.agency);
@@ -270,12 +278,7 @@ export abstract class ResponderDuty extends ResponderCalls {
         this.locationSharing = false;
         this.callReady = false;
       });
-    } catch (error) {
-      runInAction(() => (this.errorText = this._text(error)));
-      throw error;
-    } finally {
-      runInAction(() => (this.busy = false));
-    }
+    });
   }
 
   async uploadFcmToken(token: string): Promise<void> {
@@ -300,13 +303,7 @@ export abstract class ResponderDuty extends ResponderCalls {
     } catch (error) {
       this._log(`duty reset at sign-out failed: ${this._text(error)}`);
     }
-    await this._stopLocationUpdates();
-    await this.stopInvitePolling();
-    this.stopMapPolling();
-    this.stopRoomsPolling();
-    this.stopGroupChatPolling();
-    await GpsShareBubble.instance.setSharing(false);
-    await ForegroundService.stop();
+    await this._stopDutyWork();
     await ringing.endAll();
     await this.api.clearSession();
     runInAction(() => {
