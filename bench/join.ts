@@ -5,35 +5,17 @@
 // Prints p50/p95 of the join and of its two halves (the backend accept and the room connect).
 // Run: npx tsx bench/join.ts [joins]
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reaction } from 'mobx';
 import { startDevstack } from '../devstack/start';
+import { freePorts } from '../devstack/testing/ports';
 import { consolePost, createResponder, startAppOnDevstack, type StackAddress } from '../src/core/testing/devstack-app';
 import { SystemClock } from '../src/platform/browser/SystemClock';
 
 const JOINS = Number(process.argv[2] ?? 30);
 const WARM_UP = 3;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
-}
-
-/** A free port whose next `span - 1` ports are free too (the auth emulator needs three). */
-async function freePorts(span: number, from: number): Promise<number> {
-  for (let base = from + Math.floor(Math.random() * 2000) * 4; base < 65000; base += span + 1) {
-    let ok = true;
-    for (let i = 0; i < span && ok; i++) ok = await portFree(base + i);
-    if (ok) return base;
-  }
-  throw new Error('no free loopback ports for the devstack');
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 

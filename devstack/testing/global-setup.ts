@@ -12,12 +12,12 @@
 //
 // Set DEVSTACK_TEST_API_PORT / DEVSTACK_TEST_AUTH_PORT to pin the ports.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type { DemoAccount } from '../emulator';
 import { startDevstack, type Devstack } from '../start';
+import { freePorts } from './ports';
 
 export interface DevstackInfo {
   origin: string;
@@ -39,24 +39,6 @@ declare module 'vitest' {
 
 /** Origins of the app servers that end-to-end tests start (the backend allows them). */
 export const TEST_APP_ORIGINS = ['http://127.0.0.1:5174', 'http://127.0.0.1:5181', 'http://127.0.0.1:5182', 'http://127.0.0.1:5183'];
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
-}
-
-/** A free port whose next `span - 1` ports are free too. */
-async function freePorts(span: number, from: number): Promise<number> {
-  for (let base = from + Math.floor(Math.random() * 2000) * 4; base < 65000; base += span + 1) {
-    let ok = true;
-    for (let i = 0; i < span && ok; i++) ok = await portFree(base + i);
-    if (ok) return base;
-  }
-  throw new Error('no free loopback ports for the devstack');
-}
 
 let stack: Devstack | null = null;
 let dataDir: string | null = null;
