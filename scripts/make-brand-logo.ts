@@ -1,28 +1,10 @@
 // Draws the brand mark (an orange disc with a white pulse line over a dark field) into a PNG.
 // Run: npx tsx scripts/make-brand-logo.ts
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../devstack/backend/png';
 
 const SIZE = 512;
 const SS = 3; // supersampling per axis
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 function distToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
@@ -62,10 +44,10 @@ function colourAt(x: number, y: number): [number, number, number] {
   return col;
 }
 
-const raw = Buffer.alloc((SIZE * 4 + 1) * SIZE);
-for (let py = 0; py < SIZE; py++) {
-  raw[py * (SIZE * 4 + 1)] = 0;
-  for (let px = 0; px < SIZE; px++) {
+const png = encodePng(
+  SIZE,
+  SIZE,
+  (px, py) => {
     let rr = 0;
     let gg = 0;
     let bb = 0;
@@ -77,25 +59,10 @@ for (let py = 0; py < SIZE; py++) {
         bb += b;
       }
     }
-    const o = py * (SIZE * 4 + 1) + 1 + px * 4;
-    raw[o] = Math.round(rr / (SS * SS));
-    raw[o + 1] = Math.round(gg / (SS * SS));
-    raw[o + 2] = Math.round(bb / (SS * SS));
-    raw[o + 3] = 255;
-  }
-}
-
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(SIZE, 0);
-ihdr.writeUInt32BE(SIZE, 4);
-ihdr[8] = 8;
-ihdr[9] = 6;
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+    return [Math.round(rr / (SS * SS)), Math.round(gg / (SS * SS)), Math.round(bb / (SS * SS)), 255];
+  },
+  { alpha: true, level: 9 },
+);
 const out = new URL('../src/assets/brand/logo_responder.png', import.meta.url);
 writeFileSync(out, png);
 console.log(`wrote ${out.pathname} (${png.length} bytes)`);
