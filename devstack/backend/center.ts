@@ -97,19 +97,30 @@ export class CallCenter {
     return out;
   }
 
-  callRecord(c: Row): Row {
+  private agencyNameOf(c: Row): string {
+    return (this.agency(c.agency_id)?.name as string | undefined) ?? '';
+  }
+
+  /** The agency, caller and host fields that the call record and the invite record both carry. */
+  private callerFields(c: Row): Row {
     return {
-      id: c.id,
-      call_kind: c.call_kind,
-      status: c.status,
-      end_reason: c.end_reason ?? null,
-      agency_name: (this.agency(c.agency_id)?.name as string | undefined) ?? '',
+      agency_name: this.agencyNameOf(c),
       caller_name: c.caller_name,
       caller_phone: c.caller_phone,
       caller_address: c.caller_address,
       caller_lat: c.caller_lat ?? null,
       caller_lng: c.caller_lng ?? null,
       host_agent_name: c.host_name,
+    };
+  }
+
+  callRecord(c: Row): Row {
+    return {
+      id: c.id,
+      call_kind: c.call_kind,
+      status: c.status,
+      end_reason: c.end_reason ?? null,
+      ...this.callerFields(c),
       deaf_identities: parseList(c.deaf_identities),
       created_at: c.created_at,
       answered_at: c.answered_at ?? null,
@@ -271,13 +282,7 @@ export class CallCenter {
       call_id: c.id,
       id: c.id,
       call_kind: c.call_kind,
-      agency_name: (this.agency(c.agency_id)?.name as string | undefined) ?? '',
-      caller_name: c.caller_name,
-      caller_phone: c.caller_phone,
-      caller_address: c.caller_address,
-      caller_lat: c.caller_lat ?? null,
-      caller_lng: c.caller_lng ?? null,
-      host_agent_name: c.host_name,
+      ...this.callerFields(c),
       peer_name: c.host_name,
       busy,
       current_call_id: busy ? current : null,
@@ -362,7 +367,7 @@ export class CallCenter {
     const identity = identityOf.responder(String(r.id));
     const out: Row = {
       call: this.callRecord(this.call(String(c.id))!),
-      agency_name: (this.agency(c.agency_id)?.name as string | undefined) ?? '',
+      agency_name: this.agencyNameOf(c),
       identity,
       livekit: await mintGrant(this.settings, String(c.id), identity, String(r.display_name)),
     };
