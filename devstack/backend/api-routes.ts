@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CLIENT_KEY } from '../config';
-import { identityOf, type CallCenter } from './center';
+import { identityOf, parseList, type CallCenter } from './center';
 import type { Row } from './db';
 import {
   ApiError, LAT, LNG, afterId, badRequest, bodyObject, conflict, notFound, optBool, optNumber, optText,
@@ -478,18 +478,9 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
   });
 }
 
-function parseJsonList(v: unknown): unknown[] {
-  try {
-    const x = JSON.parse(String(v ?? '[]')) as unknown;
-    return Array.isArray(x) ? x : [];
-  } catch {
-    return [];
-  }
-}
-
 /** An incident as the app reads it; `now` (ms) decides whether an SOS track has gone stale. */
 export function incidentRecord(i: Row, now: number): Row {
-  const points = parseJsonList(i.sos_points) as Array<{ lat: number; lng: number; at?: string }>;
+  const points = parseList(i.sos_points) as Array<{ lat: number; lng: number; at?: string }>;
   let length = 0;
   for (let k = 1; k < points.length; k++) length += metres(points[k - 1]!, points[k]!);
   const lastAt = i.sos_last_recorded_at ? Date.parse(String(i.sos_last_recorded_at)) : 0;
@@ -507,8 +498,8 @@ export function incidentRecord(i: Row, now: number): Row {
     elevation: i.elevation ?? null,
     accuracy: i.accuracy ?? null,
     bearing: i.bearing ?? null,
-    people_involved: parseJsonList(i.people_involved),
-    follow_up_actions: parseJsonList(i.follow_up_actions),
+    people_involved: parseList(i.people_involved),
+    follow_up_actions: parseList(i.follow_up_actions),
     objective_narrative: i.objective_narrative,
     impact_injuries: i.impact_injuries,
     occurred_at: i.occurred_at ?? null,

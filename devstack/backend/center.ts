@@ -17,7 +17,8 @@ function bool(v: unknown): boolean {
   return v === 1 || v === true;
 }
 
-function parseList(v: unknown): unknown[] {
+/** A JSON list column; anything else (empty, malformed, not a list) reads as none. */
+export function parseList(v: unknown): unknown[] {
   try {
     const x = JSON.parse(String(v ?? '[]')) as unknown;
     return Array.isArray(x) ? x : [];
