@@ -116,16 +116,18 @@ export class SystemNotifications {
   /** Shows (or replaces) a notification; false when notifications can't be shown. */
   async show(spec: NotificationSpec): Promise<boolean> {
     if (!this.granted) return false;
-    const data = { kind: spec.kind, tag: spec.tag, data: spec.data ?? null };
+    const options: NotificationOptions = {
+      body: spec.body,
+      tag: spec.tag,
+      data: { kind: spec.kind, tag: spec.tag, data: spec.data ?? null },
+      requireInteraction: spec.requireInteraction ?? false,
+      silent: spec.silent ?? false,
+      icon: logoUrl,
+    };
     const registration = await this.registration();
     if (registration) {
       await registration.showNotification(spec.title, {
-        body: spec.body,
-        tag: spec.tag,
-        data,
-        requireInteraction: spec.requireInteraction ?? false,
-        silent: spec.silent ?? false,
-        icon: logoUrl,
+        ...options,
         // Not in every DOM typing yet, but honoured by the browsers that show persistent notifications.
         ...({ actions: spec.actions ?? [], timestamp: spec.timestamp } as object),
       });
@@ -133,14 +135,7 @@ export class SystemNotifications {
     }
     this.pageNotifications.get(spec.tag)?.close();
     // Page notifications take no action buttons.
-    const shown = new Notification(spec.title, {
-      body: spec.body,
-      tag: spec.tag,
-      data,
-      requireInteraction: spec.requireInteraction ?? false,
-      silent: spec.silent ?? false,
-      icon: logoUrl,
-    });
+    const shown = new Notification(spec.title, options);
     shown.onclick = () => {
       window.focus();
       shown.close();
