@@ -344,18 +344,23 @@ export class ActiveCallController {
         // torn down as far as it goes
       }
     } else {
-      try {
-        await room.disconnect();
-      } catch {
-        // never connected
-      }
-      try {
-        await room.dispose();
-      } catch {
-        // already disposed
-      }
+      await ActiveCallController._closeRoom(room);
     }
     throw new Error(JOIN_CANCELLED);
+  }
+
+  /** Disconnects and disposes a room, whatever state it is in. */
+  private static async _closeRoom(room: Room): Promise<void> {
+    try {
+      await room.disconnect();
+    } catch {
+      // never connected
+    }
+    try {
+      await room.dispose();
+    } catch {
+      // already disposed
+    }
   }
 
   private async _waitForLocalParticipant(room: Room, attempt: number): Promise<LocalParticipant | null> {
@@ -744,18 +749,7 @@ export class ActiveCallController {
     } catch {
       // listener already gone
     }
-    if (room) {
-      try {
-        await room.disconnect();
-      } catch {
-        // never connected
-      }
-      try {
-        await room.dispose();
-      } catch {
-        // already disposed
-      }
-    }
+    if (room) await ActiveCallController._closeRoom(room);
     // A newer room may have been created while this one was disconnecting.
     if (this.room === room) this.room = null;
 
