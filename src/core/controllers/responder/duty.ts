@@ -83,6 +83,7 @@ export abstract class ResponderDuty extends ResponderCalls {
   }
 
   async syncProfile(): Promise<void> {
+    const signedOut = this._signedOutSince();
     try {
       let res: JsonMap;
       try {
@@ -90,6 +91,7 @@ export abstract class ResponderDuty extends ResponderCalls {
       } catch {
         res = await this.api.updateMe({});
       }
+      if (signedOut()) return;
       this._applyProfile(res.responder);
       const agency = asMap(res.agency);
       if (agency) runInAction(() => (this.agency = agency));
@@ -103,7 +105,7 @@ export abstract class ResponderDuty extends ResponderCalls {
       if (this.callReady || this.notificationReceiving) await IncomingCallService.instance.registerFcmToken();
       if (this.callReady) this.startInvitePolling();
     } catch (error) {
-      runInAction(() => (this.errorText = this._text(error)));
+      if (!signedOut()) runInAction(() => (this.errorText = this._text(error)));
     }
   }
 
@@ -306,6 +308,7 @@ export abstract class ResponderDuty extends ResponderCalls {
     await this._stopDutyWork();
     await ringing.endAll();
     await this.api.clearSession();
+    this._signOuts++;
     runInAction(() => {
       this.stage = ResponderStage.unknown;
       this.profile = null;

@@ -18,6 +18,12 @@ export abstract class ResponderLists extends ResponderLocation {
     return this.stage === ResponderStage.active;
   }
 
+  /** Tells later whether the user signed out since now: an answer for the account that left is dropped. */
+  protected _signedOutSince(): () => boolean {
+    const signOuts = this._signOuts;
+    return () => this._signOuts !== signOuts;
+  }
+
   /** Failed refreshes only speak up when there is nothing on screen to fall back on. */
   private _listFailed(error: unknown, listEmpty: boolean): void {
     if (listEmpty) runInAction(() => (this.errorText = this._text(error)));
@@ -101,9 +107,11 @@ export abstract class ResponderLists extends ResponderLocation {
   async refreshAvailablePeers(): Promise<void> {
     if (!this._isActive) return;
     runInAction(() => (this.peersLoading = this.availablePeers.length === 0));
+    const signedOut = this._signedOutSince();
     try {
       const own = await this.currentPosition();
       const peers = await this.api.getAvailableResponders(own?.latitude, own?.longitude);
+      if (signedOut()) return;
       if (own) {
         for (const peer of peers) {
           const lat = num(peer, 'last_lat');
@@ -116,7 +124,7 @@ export abstract class ResponderLists extends ResponderLocation {
       }
       runInAction(() => (this.availablePeers = peers));
     } catch (error) {
-      this._listFailed(error, this.availablePeers.length === 0);
+      if (!signedOut()) this._listFailed(error, this.availablePeers.length === 0);
     } finally {
       runInAction(() => (this.peersLoading = false));
     }
@@ -126,14 +134,16 @@ export abstract class ResponderLists extends ResponderLocation {
     if (!this._isActive) return;
     const bothEmpty = () => this.agencyDesks.length === 0 && this.subAgencyDesks.length === 0;
     runInAction(() => (this.desksLoading = bothEmpty()));
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.getDeskContacts();
+      if (signedOut()) return;
       runInAction(() => {
         this.agencyDesks = mapList(res.agency);
         this.subAgencyDesks = mapList(res.sub_agency);
       });
     } catch (error) {
-      this._listFailed(error, bothEmpty());
+      if (!signedOut()) this._listFailed(error, bothEmpty());
     } finally {
       runInAction(() => (this.desksLoading = false));
     }
@@ -142,11 +152,13 @@ export abstract class ResponderLists extends ResponderLocation {
   async refreshOngoingRooms(): Promise<void> {
     if (!this._isActive) return;
     runInAction(() => (this.roomsLoading = this.ongoingRooms.length === 0));
+    const signedOut = this._signedOutSince();
     try {
       const rooms = await this.api.getOngoingRooms();
+      if (signedOut()) return;
       runInAction(() => (this.ongoingRooms = rooms));
     } catch (error) {
-      this._listFailed(error, this.ongoingRooms.length === 0);
+      if (!signedOut()) this._listFailed(error, this.ongoingRooms.length === 0);
     } finally {
       runInAction(() => (this.roomsLoading = false));
     }
@@ -155,23 +167,27 @@ export abstract class ResponderLists extends ResponderLocation {
   async refreshCallLogs(): Promise<void> {
     if (!this._isActive) return;
     runInAction(() => (this.callLogsLoading = this.callLogs.length === 0));
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.getCallLogs();
+      if (signedOut()) return;
       const lastCaller = asMap(res.last_caller);
       runInAction(() => {
         if (Array.isArray(res.calls)) this.callLogs = mapList(res.calls);
         if (lastCaller) this.lastCaller = lastCaller;
       });
     } catch (error) {
-      this._listFailed(error, this.callLogs.length === 0);
+      if (!signedOut()) this._listFailed(error, this.callLogs.length === 0);
     } finally {
       runInAction(() => (this.callLogsLoading = false));
     }
   }
 
   async refreshAssignedVehicle(): Promise<void> {
+    const signedOut = this._signedOutSince();
     try {
       const vehicle = await this.api.getAssignedVehicle();
+      if (signedOut()) return;
       runInAction(() => (this.assignedVehicle = vehicle));
     } catch {
       // keeps what it had; the next visit tries again
@@ -185,8 +201,10 @@ export abstract class ResponderLists extends ResponderLocation {
     runInAction(
       () => (this.mapLoading = this.mapResponders.length === 0 && this.mapCallers.length === 0 && this.lastCaller === null),
     );
+    const signedOut = this._signedOutSince();
     try {
       const snap = await this.api.getMapSnapshot();
+      if (signedOut()) return;
       const last = this.lastPosition;
       const own = last && ResponderLists._isValidGps(last.latitude, last.longitude) ? last : null;
       runInAction(() => {
@@ -199,7 +217,7 @@ export abstract class ResponderLists extends ResponderLocation {
         this.lastCaller = asMap(snap.last_caller);
       });
     } catch (error) {
-      this._listFailed(error, this.mapResponders.length === 0);
+      if (!signedOut()) this._listFailed(error, this.mapResponders.length === 0);
     } finally {
       runInAction(() => (this.mapLoading = false));
     }
@@ -210,14 +228,16 @@ export abstract class ResponderLists extends ResponderLocation {
   async refreshGroupChat({ incremental = true }: { incremental?: boolean } = {}): Promise<void> {
     if (!this._isActive) return;
     runInAction(() => (this.groupChatLoading = this.groupChat.length === 0));
+    const signedOut = this._signedOutSince();
     try {
       const last = this.groupChat[this.groupChat.length - 1];
       const afterId = incremental && last ? parseIntOr0(last.id) : 0;
       const messages = await this.api.getAgencyChat(afterId);
+      if (signedOut()) return;
       if (afterId > 0) this._appendGroupChat(messages);
       else runInAction(() => (this.groupChat = messages));
     } catch (error) {
-      this._listFailed(error, this.groupChat.length === 0);
+      if (!signedOut()) this._listFailed(error, this.groupChat.length === 0);
     } finally {
       runInAction(() => (this.groupChatLoading = false));
     }
@@ -255,10 +275,11 @@ export abstract class ResponderLists extends ResponderLocation {
 
   private async _postGroupChat(body: string, at?: { lat: number; lng: number }): Promise<void> {
     runInAction(() => (this.groupChatSending = true));
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.postAgencyChat(body, at);
       const message = asMap(res.message);
-      if (message) this._appendGroupChat([message]);
+      if (message && !signedOut()) this._appendGroupChat([message]);
     } finally {
       runInAction(() => (this.groupChatSending = false));
     }

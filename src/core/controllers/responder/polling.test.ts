@@ -212,3 +212,58 @@ describe('location stream and controller lifetime', () => {
     expect(h.platform.location.currentRequests).toBe(fixes);
   });
 });
+
+describe('an answer still under way at sign-out', () => {
+  type Case = { name: string; path: string; json: JsonMap; run: (c: Ctl) => Promise<void>; held: (c: Ctl) => unknown[] };
+  const cases: Case[] = [
+    {
+      name: 'map snapshot',
+      path: '/responders/me/map',
+      json: { responders: [{ id: 'r-9' }], callers: [{ id: 'k-1' }], incidents: [{ id: 'i-1' }], last_caller: { name: 'Kim' } },
+      run: (c) => c.refreshMapSnapshot(),
+      held: (c) => [...c.mapResponders, ...c.mapCallers, ...c.mapIncidents, ...(c.lastCaller ? [c.lastCaller] : [])],
+    },
+    {
+      name: 'call log',
+      path: '/responders/me/calls',
+      json: { calls: [{ id: 1 }], last_caller: { name: 'Kim' } },
+      run: (c) => c.refreshCallLogs(),
+      held: (c) => [...c.callLogs, ...(c.lastCaller ? [c.lastCaller] : [])],
+    },
+    { name: 'agency chat', path: '/agency-chat', json: { messages: [{ id: 4, body: 'hi' }] }, run: (c) => c.refreshGroupChat(), held: (c) => c.groupChat },
+    { name: 'ongoing rooms', path: '/responders/me/rooms', json: { rooms: [{ id: 'room-1' }] }, run: (c) => c.refreshOngoingRooms(), held: (c) => c.ongoingRooms },
+    {
+      name: 'desk contacts',
+      path: '/responders/me/desk-contacts',
+      json: { agency: [{ id: 'd-1' }], sub_agency: [{ id: 'd-2' }] },
+      run: (c) => c.refreshDeskContacts(),
+      held: (c) => [...c.agencyDesks, ...c.subAgencyDesks],
+    },
+    { name: 'peers', path: '/responders/available', json: { responders: [{ id: 'r-2' }] }, run: (c) => c.refreshAvailablePeers(), held: (c) => c.availablePeers },
+    { name: 'vehicle', path: '/responders/me/vehicle', json: { vehicle: { id: 'v-1' } }, run: (c) => c.refreshAssignedVehicle(), held: (c) => (c.assignedVehicle ? [c.assignedVehicle] : []) },
+    {
+      name: 'profile',
+      path: '/responders/me',
+      json: { responder: { id: 'r-1', location_sharing: true, call_ready: true }, agency: { name: 'North Rescue' } },
+      run: (c) => c.syncProfile(),
+      held: (c) => [c.profile, c.agency, c.locationSharing || null, c.callReady || null].filter((v) => v !== null),
+    },
+  ];
+
+  it.each(cases)('$name: the previous account\'s data does not come back', async ({ path, json, run, held }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    h.server.on('GET', `${API}${path}`, async () => {
+      await gate;
+      return { json };
+    });
+    const refresh = run(h.ctl);
+    await until(() => count(path) === 1, 'request sent');
+    await h.ctl.signOutCleanup();
+    open();
+    await refresh;
+    expect(held(h.ctl)).toEqual([]);
+    expect([h.ctl.stage, h.ctl.errorText]).toEqual([ResponderStage.unknown, '']);
+  });
+});
