@@ -397,11 +397,15 @@ describe('CORS', () => {
       ['GET', '/not-a-route', {}, 404],
       ['GET', `${t.origin}/`, {}, 404],
       ['POST', '/auth/token', { body: { client_key: 'x', client_secret: 'y' } }, 401],
+      // Refused by the router itself, before any route runs.
+      ['GET', '/calls/%E0%A4%A', { token }, 400],
+      ['GET', `/calls/${'x'.repeat(120)}`, { token }, 414],
     ];
     for (const [method, p, opts, status] of cases) {
       const res = await t.request(method, p, { ...opts, origin: TEST_ORIGIN });
       expect(res.status, p).toBe(status);
       expect(res.headers.get('access-control-allow-origin'), `${method} ${p}`).toBe(TEST_ORIGIN);
+      if (status >= 400) expect(typeof res.body.error, `${method} ${p}`).toBe('string');
     }
     const preflight = await t.request('OPTIONS', '/responders/me', {
       origin: TEST_ORIGIN,

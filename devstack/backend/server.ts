@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { BackendSettings } from '../config';
 import { registerApiRoutes } from './api-routes';
 import { CallCenter } from './center';
@@ -29,7 +29,29 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   const sim = await loadRoomSimulator(settings);
   center.sim = sim;
   const tokens = new Tokens(settings);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const allowed = new Set(settings.allowedOrigins);
+  /** CORS for the app's origin, set on every answer: the app counts a blocked answer as offline. */
+  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    reply.header('vary', 'Origin');
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+      reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
+      reply.header('access-control-max-age', '600');
+    }
+  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // A path the router refuses (bad percent-encoding, an over-long id) never reaches the hooks,
+    // so its answer gets the CORS headers and the usual {"error"} body here.
+    frameworkErrors: (err, req, reply) => {
+      allowOrigin(req, reply);
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).send({ error: err.message });
+    },
+  });
 
   // An empty JSON body reads as {}; anything that does not parse is refused with a clear error.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -42,16 +64,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     }
   });
 
-  const allowed = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (req, reply) => {
+    allowOrigin(req, reply);
     const origin = req.headers.origin;
-    reply.header('vary', 'Origin');
-    if (origin && allowed.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-      reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
-      reply.header('access-control-max-age', '600');
-    }
     if (req.method === 'OPTIONS') return reply.code(origin && allowed.has(origin) ? 204 : 403).send();
   });
 
