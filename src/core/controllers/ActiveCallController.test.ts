@@ -449,6 +449,27 @@ describe('response track and distance', () => {
     expect(fx.acc.track).toEqual({ id: 't-1', status: 'active' });
   });
 
+  it.each([
+    ['an arrival that succeeds', '/api/responders/me/tracks/t-1/arrived', 200, (acc: CallFixture['acc']) => acc.markArrived()],
+    ['a sub-track that fails', '/api/responders/me/tracks', 409, (acc: CallFixture['acc']) => acc.continueWithSubTrack()],
+  ])('%s after the call was left writes nothing into the ended call', async (_name, path, status, run) => {
+    const room = await joined();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    fx.server.on('POST', path, async () => {
+      await gate;
+      return status === 200 ? { json: { track: { id: 't-1', status: 'arrived' } } } : { status, json: { error: 'track closed' } };
+    });
+    const request = run(fx.acc);
+    await until(() => fx.server.sent('POST', path).length === 1, 'track request sent');
+    room.drop('participantRemoved');
+    const exit = await fx.exitDialog();
+    open();
+    await request;
+    expect([fx.acc.track, fx.acc.arrived, fx.acc.errorText, fx.acc.busy]).toEqual([null, false, '', false]);
+    expect(fx.acc.statusText).toBe(exit.message);
+  });
+
   it('takes the caller position from the monitor map, keeping a coordinate that does not parse', async () => {
     fx.backend.monitor = { responders: [{ id: 'r-5' }, 'junk'], caller: { lat: '52.5', lng: 4.5 } };
     await joined();

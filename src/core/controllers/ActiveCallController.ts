@@ -908,13 +908,18 @@ export class ActiveCallController {
     return { lat: fix.latitude, lng: fix.longitude, ...(accuracy === undefined ? {} : { accuracy }) };
   }
 
-  /** Runs one track request with the busy flag up; a failure lands in `errorText`. */
-  private async _trackRequest(work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one track request with the busy flag up and applies its answer, or puts its failure in
+   * `errorText`, only while the call it was made for is still held: it may be left meanwhile.
+   */
+  private async _trackRequest(request: () => Promise<() => void>): Promise<void> {
+    const call = this.call;
     runInAction(() => (this.busy = true));
     try {
-      await work();
+      const apply = await request();
+      if (this.call === call) runInAction(apply);
     } catch (error) {
-      runInAction(() => (this.errorText = this.errorTextOf(error)));
+      if (this.call === call) runInAction(() => (this.errorText = this.errorTextOf(error)));
     } finally {
       runInAction(() => (this.busy = false));
     }
@@ -925,11 +930,11 @@ export class ActiveCallController {
     if (!track) return;
     await this._trackRequest(async () => {
       const answer = await this.api.markArrived(str(track, 'id'), this._positionFields());
-      runInAction(() => {
+      return () => {
         this.track = asMap(answer['track']) ?? track;
         this.arrived = true;
         this.statusText = 'Arrived on scene';
-      });
+      };
     });
   }
 
@@ -938,7 +943,7 @@ export class ActiveCallController {
     if (!track) return;
     await this._trackRequest(async () => {
       const answer = await this.api.endTrack(str(track, 'id'), this._positionFields());
-      runInAction(() => (this.track = asMap(answer['track'])));
+      return () => (this.track = asMap(answer['track']));
     });
   }
 
@@ -949,11 +954,11 @@ export class ActiveCallController {
     await this._trackRequest(async () => {
       const fix = this._position();
       const answer = await this.api.startTrack(callId, str(track, 'id'), fix?.latitude, fix?.longitude);
-      runInAction(() => {
+      return () => {
         this.track = asMap(answer['track']);
         this.arrived = false;
         this.statusText = 'New track started: Sub-track';
-      });
+      };
     });
   }
 
