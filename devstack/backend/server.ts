@@ -46,7 +46,8 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     bodyLimit: 1024 * 1024,
     // A path the router refuses (bad percent-encoding, an over-long id) never reaches the hooks,
     // so its answer gets the CORS headers and the usual {"error"} body here.
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (err, req, res) => {
+      const reply = res as FastifyReply;
       allowOrigin(req, reply);
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       void reply.code(status).send({ error: err.message });
