@@ -85,11 +85,15 @@ export class ApiClient {
   private clientRenewal: Promise<string> | null = null;
   private agentRenewal: Promise<string> | null = null;
   private deviceIdPending: Promise<string> | null = null;
-  /** Counts `clearSession` calls, so a sign-in answered after a sign-out stores nothing. */
-  private sessionGeneration = 0;
+  private generation = 0;
 
   constructor(private readonly platform: Platform = installedPlatform()) {
     this.httpClient = platform.http;
+  }
+
+  /** Counts `clearSession` calls, so an answer that comes after a sign-out can be told from a current one. */
+  get sessionGeneration(): number {
+    return this.generation;
   }
 
   // ------------------------------------------------------------ replaced session (class-level)
@@ -242,7 +246,7 @@ export class ApiClient {
 
   /** Forgets both tokens, the session id and the saved identity; the device id stays. */
   async clearSession(): Promise<void> {
-    this.sessionGeneration++;
+    this.generation++;
     this.agentToken = null;
     this.clientToken = null;
     // A renewal still in flight belongs to the old session: later callers must not join it.

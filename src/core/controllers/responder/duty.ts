@@ -308,7 +308,6 @@ export abstract class ResponderDuty extends ResponderCalls {
     await this._stopDutyWork();
     await ringing.endAll();
     await this.api.clearSession();
-    this._signOuts++;
     runInAction(() => {
       this.stage = ResponderStage.unknown;
       this.profile = null;

@@ -20,8 +20,8 @@ export abstract class ResponderLists extends ResponderLocation {
 
   /** Tells later whether the user signed out since now: an answer for the account that left is dropped. */
   protected _signedOutSince(): () => boolean {
-    const signOuts = this._signOuts;
-    return () => this._signOuts !== signOuts;
+    const generation = this.api.sessionGeneration;
+    return () => this.api.sessionGeneration !== generation;
   }
 
   /** Failed refreshes only speak up when there is nothing on screen to fall back on. */

@@ -67,8 +67,6 @@ export abstract class ResponderState {
   bubbleStopInFlight = false;
   /** A queue drain is running; a slow one must not be overlapped by the next tick's drain. */
   _flushInFlight = false;
-  /** Raised by every sign-out, so an answer for the account that left is not applied. */
-  _signOuts = 0;
 
   constructor(p: Platform) {
     this._p = p;
