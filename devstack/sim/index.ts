@@ -100,7 +100,7 @@ interface Client {
 type Incoming = Record<string, unknown>;
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
-const CLIENT_SOURCES: Record<string, SimTrackKind> = { microphone: 'audio', camera: 'video' };
+const CLIENT_SOURCES = new Map<string, SimTrackKind>([['microphone', 'audio'], ['camera', 'video']]);
 const KINDS = new Set<string>(['audio', 'video']);
 const SOURCES = new Set<string>(['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown']);
 
@@ -310,7 +310,7 @@ class Simulator implements RoomSimulator {
   }
 
   private onPublish(client: Client, self: Participant, source: string, requestId?: string): void {
-    const kind = CLIENT_SOURCES[source];
+    const kind = CLIENT_SOURCES.get(source);
     if (!kind) throw new ProtocolError('publish "source" must be "microphone" or "camera"');
     if (!self.canPublish) {
       replyError(client, requestId, 'token does not allow publishing');

@@ -188,6 +188,7 @@ describe('room simulator disconnect reasons', () => {
     ['signaling_failure', (c: TestClient) => c.send('not json')],
     ['signaling_failure', (c: TestClient) => c.send({ type: 'dance' })],
     ['signaling_failure', (c: TestClient) => c.send({ type: 'mute', trackSid: 'TR_x' })],
+    ['signaling_failure', (c: TestClient) => c.send({ type: 'publish', source: 'toString' })],
   ])('%s ends the connection with that reason and tells the others', async (reason, trigger) => {
     const { client } = await joinAs('call-r', 'responder_1');
     const { client: other } = await joinAs('call-r', 'agent_1');
