@@ -293,6 +293,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
 
   app.get('/api/calls/:id/participants', async (req) => {
     const r = await requireAgent(req);
+    center.expireInvites();
     const c = visibleCall(r, callIdParam(req));
     return { participants: center.participants(String(c.id)).map((p) => center.participantRecord(p)) };
   });

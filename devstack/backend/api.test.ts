@@ -263,6 +263,30 @@ describe('invites and calls', () => {
     expect(p?.invite_status).toBe('expired');
   });
 
+  it('keeps an expired invite expired: a late decline, the participant list and the waiting caller', async () => {
+    r2 = await t.agentToken(R2, 'calls-r2');
+    r3 = await t.agentToken(R3, 'calls-r3');
+    const hotlineId = String(((await hotline(['r3'])).body.call as Record<string, unknown>).id);
+    const peer = await t.request('POST', '/calls/agent', { token: r2, body: { responder_ids: ['r3'] } });
+    const peerId = String((peer.body.call as Record<string, unknown>).id);
+    t.advance(121);
+    r2 = await t.agentToken(R2, 'calls-r2');
+    r3 = await t.agentToken(R3, 'calls-r3');
+
+    // Read before anything else looks at the invites: the list already tells the lapse.
+    const parts = (await t.request('GET', `/calls/${hotlineId}/participants`, { token: r3 })).body.participants as Array<Record<string, unknown>>;
+    expect(parts.map((x) => [x.identity, x.status, x.invite_status])).toEqual([
+      [`caller_${hotlineId}`, 'invited', 'pending'],
+      ['responder_r3', 'left', 'expired'],
+    ]);
+    const late = await t.request('POST', `/responders/me/invites/${peerId}/decline`, { token: r3 });
+    expect(late.status).toBe(409);
+    expect(typeof late.body.error).toBe('string');
+    expect((await t.request('GET', `/calls/${peerId}`, { token: r2 })).body.call).toMatchObject({ status: 'missed', end_reason: 'no_answer' });
+    await t.request('POST', consoleUrl(`/calls/${hotlineId}/end`), { body: {} });
+    await t.request('POST', `/calls/${peerId}/leave`, { token: r2 });
+  });
+
   it('ends a peer call with "invite_declined" when the callee declines', async () => {
     r2 = await t.agentToken(R2, 'calls-r2');
     r3 = await t.agentToken(R3, 'calls-r3');

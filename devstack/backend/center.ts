@@ -332,7 +332,10 @@ export class CallCenter {
   /** Marks invites older than the invite lifetime expired; an unanswered peer call is then missed. */
   expireInvites(): void {
     const cutoff = new Date(this.settings.now() - this.settings.inviteTtl * 1000).toISOString();
-    const stale = this.db.prepare(`SELECT * FROM participants WHERE invite_status = 'pending' AND invited_at < ?`).all(cutoff) as Row[];
+    // The caller is not invited: it waits for the call, however long that takes.
+    const stale = this.db
+      .prepare(`SELECT * FROM participants WHERE invite_status = 'pending' AND role != 'caller' AND invited_at < ?`)
+      .all(cutoff) as Row[];
     if (!stale.length) return;
     this.db.transaction(() => {
       for (const p of stale) {
@@ -420,6 +423,7 @@ export class CallCenter {
   }
 
   declineInvite(r: Row, callId: string): Row {
+    this.expireInvites();
     const c = this.call(callId);
     const p = c && this.participant(callId, identityOf.responder(String(r.id)));
     if (!c || !p || p.invite_status == null) throw notFound('Invite');
