@@ -113,6 +113,28 @@ describe('browser platform adapters', () => {
       expect(outcome.stillThere).toBe(2);
     });
   });
+
+  it('the URL launcher opens a web address in a new tab, without a way back to the app, and says so', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openFixture(page, app.url);
+      const target = `${app.url}/e2e/fixtures/platform.html?opened=1`;
+      const popup = context.waitForEvent('page', { timeout: 10000 });
+      popup.catch(() => undefined);
+      const outcome = await page.evaluate(async (url) => {
+        const launcher = (window as unknown as W).platform.urlLauncher;
+        return { launched: await launcher.launch(url), refused: await launcher.launch('google.navigation:q=1,2') };
+      }, target);
+      expect(outcome).toEqual({ launched: true, refused: false });
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(target);
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('foreground task and notification hosts', () => {

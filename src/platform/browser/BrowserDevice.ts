@@ -25,7 +25,12 @@ export class WindowUrlLauncher implements UrlLauncher {
   }
   async launch(url: string): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
-    return window.open(url, '_blank', 'noopener') !== null;
+    // With "noopener" window.open always answers null, opened or not; open plainly and cut the
+    // new tab's way back to this page at once, so a blocked popup is the only null.
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
   }
 }
 
