@@ -80,6 +80,8 @@ export class RelayPushMessaging implements PushMessaging {
   private registered = false;
   /** A register frame is out and its token not back yet. */
   private registering = false;
+  /** Token answers still to come on this socket for registrations that a delete overtook. */
+  private staleTokenAnswers = 0;
   private wantConnection = false;
   private backoff: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,7 +143,13 @@ export class RelayPushMessaging implements PushMessaging {
   }
 
   async deleteToken(): Promise<void> {
-    if (this.socket && this.socket.readyState === OPEN && this.registered) this.socket.send(JSON.stringify({ type: 'delete' }));
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN && (this.registered || this.registering)) {
+      // The relay answers in order: a registration still out gets its token, then this delete
+      // removes it. That late answer names a deleted token and is not taken up.
+      socket.send(JSON.stringify({ type: 'delete' }));
+      if (this.registering) this.staleTokenAnswers++;
+    }
     this.token = null;
     this.registered = false;
     this.registering = false;
@@ -196,6 +204,7 @@ export class RelayPushMessaging implements PushMessaging {
     this.socket = null;
     this.registered = false;
     this.registering = false;
+    this.staleTokenAnswers = 0;
     if (socket) {
       socket.onclose = null;
       socket.close();
@@ -228,6 +237,7 @@ export class RelayPushMessaging implements PushMessaging {
       this.socket = null;
       this.registered = false;
       this.registering = false;
+      this.staleTokenAnswers = 0;
       if (this.wantConnection) this._scheduleReconnect();
     };
   }
@@ -258,6 +268,10 @@ export class RelayPushMessaging implements PushMessaging {
     }
     if (typeof frame !== 'object' || frame === null) return;
     if (frame['type'] === 'token' && typeof frame['token'] === 'string') {
+      if (this.staleTokenAnswers > 0) {
+        this.staleTokenAnswers--;
+        return;
+      }
       const token = frame['token'];
       const changed = this.token !== null && this.token !== token;
       this.token = token;
