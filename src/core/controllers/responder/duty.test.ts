@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionReplacedException } from '../../api/errors';
 import type { JsonMap } from '../../api/records';
@@ -5,7 +6,7 @@ import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { TrackCacheService } from '../../services/TrackCacheService';
 import { notices } from '../../state';
 import { ResponderStage } from '../ResponderController';
-import { API, fix, responderHarness, settle, type Harness } from './harness';
+import { API, fix, responderHarness, settle, until, type Harness } from './harness';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -251,5 +252,45 @@ describe('signOutCleanup', () => {
     expect(h.ctl.stage).toBe(ResponderStage.unknown);
     expect(h.ctl.locationSharing).toBe(false);
     expect(await h.platform.secureStore.read('responder_agent_jwt')).toBeNull();
+  });
+});
+
+describe('a duty toggle whose PATCH is answered after sign-out', () => {
+  it.each([
+    ['sharing on', async () => h.ctl.setLocationSharing(true)],
+    ['call-ready on, sharing first', async () => h.ctl.setCallReady(true)],
+    [
+      'call-ready on',
+      async () => {
+        runInAction(() => (h.ctl.locationSharing = true));
+        await h.ctl.setCallReady(true);
+      },
+    ],
+  ])('%s leaves no notification, stream, poll or profile of the account that left', async (_name, toggle) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let held = false;
+    h.server.on('PATCH', `${API}/responders/me`, async (r) => {
+      const body = JSON.parse(r.body) as JsonMap;
+      if (!held && !('fcm_token' in body)) {
+        held = true;
+        await gate;
+      }
+      Object.assign(h.responder, body);
+      return { json: { responder: { ...h.responder }, agency: h.agency } };
+    });
+    const toggling = toggle();
+    await until(() => held, 'toggle PATCH sent');
+    await h.ctl.signOutCleanup();
+    open();
+    await toggling;
+    await settle();
+
+    const c = h.ctl;
+    expect([c.profile, c.locationSharing, c.callReady, c.errorText]).toEqual([null, false, false, '']);
+    expect([c.invitePollTimer, c.peersPollTimer, c.heartbeatTimer, c.positionSubscription]).toEqual([null, null, null, null]);
+    expect(h.platform.location.watchers.size).toBe(0);
+    expect(fgs().running).toBe(false);
   });
 });

@@ -177,8 +177,11 @@ export abstract class ResponderDuty extends ResponderCalls {
     }
     const old = this.locationSharing;
     runInAction(() => (this.locationSharing = sharing));
+    // An answer after a sign-out must not restart duty work for the account that left.
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.updateMe({ location_sharing: sharing });
+      if (signedOut()) return;
       this._applyProfile(res.responder);
       if (sharing) {
         await this._startLocationUpdates();
@@ -193,6 +196,7 @@ export abstract class ResponderDuty extends ResponderCalls {
         await ForegroundService.stop();
       }
     } catch (error) {
+      if (signedOut()) return;
       runInAction(() => {
         this.locationSharing = old;
         this.errorText = this._text(error);
@@ -201,11 +205,14 @@ export abstract class ResponderDuty extends ResponderCalls {
   }
 
   async setCallReady(ready: boolean): Promise<void> {
+    const signedOut = this._signedOutSince();
     if (ready && !this.locationSharing) await this.setLocationSharing(true);
+    if (signedOut()) return;
     const old = this.callReady;
     runInAction(() => (this.callReady = ready));
     try {
       const res = await this.api.updateMe({ call_ready: ready });
+      if (signedOut()) return;
       this._applyProfile(res.responder);
       const ringing = IncomingCallService.instance;
       if (ready) {
@@ -213,6 +220,8 @@ export abstract class ResponderDuty extends ResponderCalls {
         await ringing.registerFcmToken();
         await ringing.ensureCallWakePermissions({ promptMissing: true });
         await registry.maybe(PermissionsController)?.refreshStatuses();
+        // the permission prompts can outlast a sign-out
+        if (signedOut()) return;
         this.startInvitePolling();
       } else {
         await this.stopInvitePolling();
@@ -220,6 +229,7 @@ export abstract class ResponderDuty extends ResponderCalls {
         else await ForegroundService.stop();
       }
     } catch (error) {
+      if (signedOut()) return;
       runInAction(() => {
         this.callReady = old;
         this.errorText = this._text(error);
@@ -231,11 +241,14 @@ export abstract class ResponderDuty extends ResponderCalls {
     if (this.notificationReceiving === receiving) return;
     const old = this.notificationReceiving;
     runInAction(() => (this.notificationReceiving = receiving));
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.updateMe({ notification_receiving: receiving });
+      if (signedOut()) return;
       this._applyProfile(res.responder);
       if (receiving || this.callReady) await IncomingCallService.instance.registerFcmToken();
     } catch (error) {
+      if (signedOut()) return;
       const text = this._text(error);
       runInAction(() => {
         this.notificationReceiving = old;
@@ -248,11 +261,12 @@ export abstract class ResponderDuty extends ResponderCalls {
   async updateMapLabel(label: string): Promise<void> {
     const value = label.trim();
     runInAction(() => (this.mapLabel = value));
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.updateMe({ map_label: value });
-      this._applyProfile(res.responder);
+      if (!signedOut()) this._applyProfile(res.responder);
     } catch (error) {
-      runInAction(() => (this.errorText = this._text(error)));
+      if (!signedOut()) runInAction(() => (this.errorText = this._text(error)));
     }
   }
 
@@ -260,11 +274,12 @@ export abstract class ResponderDuty extends ResponderCalls {
     const value = name.trim();
     if (!value) return;
     runInAction(() => (this.displayName = value));
+    const signedOut = this._signedOutSince();
     try {
       const res = await this.api.updateMe({ display_name: value });
-      this._applyProfile(res.responder);
+      if (!signedOut()) this._applyProfile(res.responder);
     } catch (error) {
-      runInAction(() => (this.errorText = this._text(error)));
+      if (!signedOut()) runInAction(() => (this.errorText = this._text(error)));
       throw error;
     }
   }
