@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './support/app-server';
+import { freePort, startAppServer, type AppServer } from './support/app-server';
 import { launchChromium } from './support/browser';
 
 // The browser adapters that need a real browser: the OPFS SQLite worker, the tick worker of the
@@ -131,6 +131,34 @@ describe('browser platform adapters', () => {
       await opened.waitForLoadState();
       expect(opened.url()).toBe(target);
       expect(await opened.evaluate(() => window.opener)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a LiveKit room that cannot connect says so by its connect failing, not also as a disconnect', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openFixture(page, app.url);
+      // Loaded by the page itself (a string, so that the test runner leaves the import alone).
+      await page.evaluate('import("/src/platform/browser/LiveKitRoomClient.ts").then((m) => { window.livekitModule = m; })');
+      const url = `ws://127.0.0.1:${await freePort()}`;
+      const outcome = await page.evaluate(async (serverUrl) => {
+        const { LiveKitRoomClient } = (window as unknown as { livekitModule: typeof import('../src/platform/browser/LiveKitRoomClient') }).livekitModule;
+        const room = new LiveKitRoomClient().createRoom(serverUrl);
+        const events: string[] = [];
+        room.on((e) => events.push(e.type));
+        const failure = await room.connect(serverUrl, 'token').then(
+          () => null,
+          (e: Error) => e.message,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await room.dispose();
+        return { failure, events };
+      }, url);
+      expect(outcome.failure).toMatch(/signal connection/);
+      expect(outcome.events).toEqual([]);
     } finally {
       await context.close();
     }

@@ -91,6 +91,8 @@ export class LiveKitRoom implements Room {
   private readonly participants = new WeakMap<LkRemoteParticipant, LiveKitRemoteParticipant>();
   private local: LiveKitLocalParticipant | null = null;
   private reconnecting = false;
+  /** A connect is under way: its own failure reports a room that never came up. */
+  private connecting = false;
   private readonly detach: () => void;
 
   constructor(readonly room: LkRoom) {
@@ -116,6 +118,9 @@ export class LiveKitRoom implements Room {
     const onDisconnected = (reason?: DisconnectReason) => {
       const gaveUpReconnecting = this.reconnecting;
       this.reconnecting = false;
+      // livekit-client also reports a failed or cancelled connect as a disconnect; the port
+      // reports it once, as the connect's failure.
+      if (this.connecting) return;
       this.emit({ type: 'disconnected', reason: liveKitDisconnectReason(reason, { gaveUpReconnecting }) });
     };
     r.on(LkRoomEvent.ParticipantConnected, onParticipantConnected)
@@ -155,8 +160,13 @@ export class LiveKitRoom implements Room {
     return Array.from(this.room.remoteParticipants.values(), (p) => this.remote(p));
   }
 
-  connect(url: string, token: string): Promise<void> {
-    return this.room.connect(url, token);
+  async connect(url: string, token: string): Promise<void> {
+    this.connecting = true;
+    try {
+      await this.room.connect(url, token);
+    } finally {
+      this.connecting = false;
+    }
   }
 
   disconnect(): Promise<void> {
