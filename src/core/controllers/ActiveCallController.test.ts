@@ -274,6 +274,33 @@ describe('forced exits', () => {
     expect(dialogs.isOpen).toBe(false);
   });
 
+  it.each([
+    ['a participant list showing the old callee gone', 'peer', `/calls/${CALL_ID}/participants`, async () => advance(5000)],
+    ['the status asked after the old room dropped', 'hotline', `/calls/${CALL_ID}`, async (room: MemoryRoom) => room.drop('disconnected')],
+  ])('%s does not end the next call', async (_name, kind, path, trigger) => {
+    runInAction(() => (fx.ctl.profile = { id: 'r-1' }));
+    fx.backend.call = kind === 'peer' ? peerCall() : hotlineCall();
+    const room = await joined();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const before = fx.sent('GET', path).length;
+    fx.server.on('GET', `/api${path}`, async () => {
+      await gate;
+      return path.endsWith('/participants')
+        ? { json: { participants: [{ identity: 'responder_9', agent_id: 'r-9', status: 'left' }] } }
+        : { json: { call: { ...fx.backend.call } } };
+    });
+    await trigger(room);
+    await until(() => fx.sent('GET', path).length > before, 'old request sent');
+
+    await fx.acc.leaveForSwap();
+    await fx.acc.start(fx.payload({ call: { id: OTHER_CALL } }));
+    open();
+    await settle();
+    expect(dialogs.isOpen).toBe(false);
+    expect([fx.acc.callId, fx.acc.connected]).toEqual([OTHER_CALL, true]);
+  });
+
   it('a rejoin inside the 4 s grace keeps the call', async () => {
     const room = await joined();
     room.join(...caller());

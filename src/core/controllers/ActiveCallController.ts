@@ -609,7 +609,7 @@ export class ActiveCallController {
   private async _pollOutboundInviteOutcome(callId: string): Promise<void> {
     try {
       const participants = await this.api.getCallParticipants(callId);
-      if (this.forcedExiting || this.closing || !this.awaitingAnswer) return;
+      if (!this._stillFor(callId) || !this.awaitingAnswer) return;
       const localIdentity = this.room?.localParticipant?.identity ?? '';
       const ownId = str(this.responder?.profile ?? null, 'id');
       const others = participants.filter(
@@ -652,7 +652,10 @@ export class ActiveCallController {
 
   private async _onRoomDisconnected(reason: RoomDisconnectReason): Promise<void> {
     if (this.closing || this.forcedExiting) return;
+    const attempt = this.joinAttempt;
     const kind = await this._classifyDisconnect(reason);
+    // The call may have been left, and another joined, while the backend was asked.
+    if (attempt !== this.joinAttempt) return;
     await this._handleForcedExit(kind);
   }
 
