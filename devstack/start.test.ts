@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './config';
 import { startDevstack } from './start';
 
 function freePort(): Promise<number> {
@@ -75,4 +76,37 @@ describe('startDevstack', () => {
       blocker.close();
     }
   });
+
+  it.each(['SIGINT', 'SIGHUP'] as const)('leaves no process behind when `npm start` gets %s', async (signal) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
+    dirs.push(dataDir);
+    const [api, auth] = [await freePort(), await authPort()];
+    const env = { ...process.env, DEVSTACK_NO_APP: '1', DEVSTACK_PORT: String(api), DEVSTACK_AUTH_PORT: String(auth), DEVSTACK_DATA: dataDir };
+    // Its own process group, as a terminal's foreground job: Ctrl-C (SIGINT) and a closed terminal
+    // (SIGHUP) signal the whole group.
+    const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['devstack/start.ts'], { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += String(c)));
+    child.stderr.on('data', (c: Buffer) => (out += String(c)));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await expect.poll(() => out, { timeout: 45_000, interval: 200 }).toContain('Press Ctrl-C to stop.');
+      expect(processesUsing(dataDir).length).toBeGreaterThan(0);
+      if (signal === 'SIGHUP') {
+        // The terminal is gone with it: what the devstack writes from now on fails.
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }
+      process.kill(-child.pid!, signal);
+      await exited;
+      await expect.poll(() => processesUsing(dataDir), { timeout: 10_000, interval: 200 }).toEqual([]);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+      for (const pid of processesUsing(dataDir)) process.kill(Number(pid), 'SIGKILL');
+    }
+  }, 60_000);
 });

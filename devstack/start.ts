@@ -157,6 +157,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  // A closed terminal: the children run in process groups of their own and would outlive us.
+  process.on('SIGHUP', () => void shutdown('SIGHUP'));
+  // Nor may a write to that terminal, which now fails, end us before they are stopped.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   try {
     stack = await startDevstack({ app: process.env.DEVSTACK_NO_APP !== '1', signal: aborter.signal });
   } catch (e) {
