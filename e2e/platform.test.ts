@@ -136,6 +136,69 @@ describe('browser platform adapters', () => {
     }
   });
 
+  it('the ringing overlay reports accept, decline, time-out and end once each, and the ringtone stops with the last call', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openFixture(page, app.url);
+      await page.evaluate(async () => {
+        const { platform } = window as unknown as W;
+        const ringtone = new platform.Ringtone();
+        const kit = platform.callKit({ serviceWorker: null, ringtone });
+        const events: string[] = [];
+        kit.onEvent((e: { kind: string; params: { id: string; extra?: Record<string, unknown> } }) =>
+          events.push(`${e.kind} ${e.params.id} ${String(e.params.extra?.['call_id'])}`),
+        );
+        const params = (kitId: string, durationMs?: number) => {
+          const p = platform.ringParams({ caller_name: 'Ana' }, { kitId, callId: `call-${kitId}`, onACall: false, profileAgencyName: null });
+          return durationMs === undefined ? p : { ...p, durationMs };
+        };
+        Object.assign(platform, { kit, ringtone, events, params });
+        await kit.show(params('a'));
+        await kit.show(params('b', 300));
+        await kit.show(params('c'));
+        await kit.show(params('d'));
+      });
+      const state = () =>
+        page.evaluate(async () => {
+          const { kit, ringtone, events } = (window as unknown as W).platform;
+          return {
+            events: [...events],
+            active: (await kit.activeCalls()).map((c: { id: string }) => c.id),
+            overlays: document.querySelectorAll('[data-testid="callkit-overlay"]').length,
+            ringing: ringtone.playing,
+          };
+        });
+      expect(await state()).toMatchObject({ active: ['a', 'b', 'c', 'd'], overlays: 4, ringing: true });
+      // the ring time-out comes from the call's own duration (90 s in the app's parameters)
+      expect(await page.evaluate(() => (window as unknown as W).platform.params('x').durationMs)).toBe(90000);
+
+      // The newest call's screen lies on top: answer from the top down.
+      await page.locator('[data-call-id="d"] [data-testid="callkit-decline"]').click();
+      await page.evaluate(async () => {
+        const { kit } = (window as unknown as W).platform;
+        await kit.endCall('c');
+        await kit.endCall('c');
+      });
+      await page.waitForTimeout(500); // b times out meanwhile
+      await page.locator('[data-call-id="a"] [data-testid="callkit-accept"]').click();
+      await page.evaluate(async () => {
+        const { kit } = (window as unknown as W).platform;
+        await kit.endAll();
+        await kit.endCall('a');
+      });
+      expect(await state()).toEqual({
+        events: ['decline d call-d', 'ended c call-c', 'timeout b call-b', 'accept a call-a'],
+        active: [],
+        overlays: 0,
+        ringing: false,
+      });
+      expect(await page.locator('[data-testid="callkit-root"]').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a LiveKit room that cannot connect says so by its connect failing, not also as a disconnect', async () => {
     const context = await browser.newContext();
     try {
