@@ -29,8 +29,13 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
     if (claims.typ !== 'client') throw new ApiError(401, 'A client token is required');
   }
 
-  /** The signed-in responder behind an agent token, with its session still the active one. */
-  async function requireAgent(req: FastifyRequest): Promise<Row> {
+  /**
+   * The signed-in responder behind an agent token, with its session still the active one. An
+   * agency change makes the account pending again while its token lives on: until the console
+   * approves it, it reaches only what `pending` allows (its own profile and leaving a call), never
+   * the new agency's data.
+   */
+  async function requireAgent(req: FastifyRequest, opts: { pending?: boolean } = {}): Promise<Row> {
     const claims = await tokens.verify(req.headers.authorization);
     if (typeof claims === 'string') throw new ApiError(401, claims);
     if (claims.typ !== 'agent') throw new ApiError(401, 'An agent token is required');
@@ -38,8 +43,10 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
     if (!r) throw new ApiError(401, 'Unknown responder');
     if (r.session_id !== claims.sid) throw new ApiError(409, SESSION_REPLACED, 'session_replaced');
     if (r.status === 'disabled') throw new ApiError(403, 'This account has been disabled');
+    if (r.status !== 'active' && !opts.pending) throw new ApiError(403, 'This account is not approved yet');
     return r;
   }
+  const SELF = { pending: true };
 
   const reload = (r: Row) => center.responder(String(r.id))!;
 
@@ -135,10 +142,10 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
   });
 
   // ---------------------------------------------------------------- profile
-  app.get('/api/responders/me', async (req) => center.meEnvelope(await requireAgent(req)));
+  app.get('/api/responders/me', async (req) => center.meEnvelope(await requireAgent(req, SELF)));
 
   app.patch('/api/responders/me', async (req) => {
-    const r = await requireAgent(req);
+    const r = await requireAgent(req, SELF);
     const b = bodyObject(req.body);
     const sets: Record<string, unknown> = {};
     for (const key of ['location_sharing', 'call_ready', 'notification_receiving'] as const) {
@@ -170,7 +177,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
   });
 
   app.post('/api/responders/me/agency', async (req) => {
-    const r = await requireAgent(req);
+    const r = await requireAgent(req, SELF);
     const b = bodyObject(req.body);
     const agency = center.agencyByCode(reqText(b, 'agency_id', { max: 64 }));
     if (!agency) throw notFound('Agency');
@@ -261,7 +268,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
   app.post('/api/responders/me/invites/:id/decline', async (req) => center.declineInvite(await requireAgent(req), callIdParam(req)));
   app.get('/api/responders/me/rooms', async (req) => ({ rooms: center.rooms(await requireAgent(req)) }));
   app.post('/api/responders/me/rooms/:id/join', async (req) => center.joinRoom(await requireAgent(req), callIdParam(req)));
-  app.post('/api/responders/me/leave-current', async (req) => center.leaveCurrent(await requireAgent(req)));
+  app.post('/api/responders/me/leave-current', async (req) => center.leaveCurrent(await requireAgent(req, SELF)));
 
   app.post('/api/calls/agent', async (req) => {
     const r = await requireAgent(req);
@@ -328,7 +335,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
     return { ok: true, message };
   });
 
-  app.post('/api/calls/:id/leave', async (req) => center.leaveCall(await requireAgent(req), callIdParam(req)));
+  app.post('/api/calls/:id/leave', async (req) => center.leaveCall(await requireAgent(req, SELF), callIdParam(req)));
 
   // ---------------------------------------------------------------- tracks
   const ownTrack = (r: Row, id: string): Row => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CLIENT_KEY } from '../config';
+import { consolePost, freshAccount, requestJoin } from '../testing/accounts';
 import { DEMO } from './db';
 import { PushClient, TEST_ORIGIN, startTestBackend, type TestBackend } from './testing';
 
@@ -194,6 +195,42 @@ describe('join requests', () => {
     expect(locked.status).toBe(403);
     expect((await t.signIn(DEMO.newcomer.email)).status).toBe(403);
     expect((await t.request('POST', consoleUrl('/responders/nobody/approve'))).status).toBe(404);
+  });
+});
+
+describe('agency change', () => {
+  it('is a new join request: until approved the account reaches only its own profile and its way out', async () => {
+    const account = await freshAccount(inject('devstack'));
+    const id = await requestJoin({ api: t.api, clientSecret: t.settings.clientSecret }, account);
+    await consolePost({ origin: t.origin }, `/responders/${id}/approve`);
+    const signIn = await t.request('POST', '/auth/firebase', {
+      token: await t.clientToken(),
+      body: { email: account.email, firebase_uid: account.uid, device_id: 'change-device', takeover: true, id_token: account.idToken },
+    });
+    const token = String(signIn.body.access_token);
+    expect((await t.request('GET', '/agency-chat', { token })).status).toBe(200);
+
+    const changed = await t.request('POST', '/responders/me/agency', { token, body: { agency_id: DEMO.subAgency.public_code } });
+    expect(changed.body).toMatchObject({ responder: { status: 'pending' }, agency: { public_code: DEMO.subAgency.public_code } });
+    const agencyData: Array<[string, string]> = [
+      ['GET', '/responders/me/map'],
+      ['GET', '/agency-chat'],
+      ['GET', '/responders/me/rooms'],
+      ['GET', '/responders/available'],
+      ['GET', '/responders/me/desk-contacts'],
+      ['GET', '/responders/me/invites'],
+    ];
+    for (const [method, p] of agencyData) {
+      const res = await t.request(method, p, { token });
+      expect(res.status, p).toBe(403);
+      expect(typeof res.body.error, p).toBe('string');
+    }
+    // Signing out still switches duty off and drops the push token.
+    expect((await t.request('GET', '/responders/me', { token })).body).toMatchObject({ responder: { id, status: 'pending' } });
+    expect((await t.request('PATCH', '/responders/me', { token, body: { location_sharing: false, call_ready: false, fcm_token: '' } })).status).toBe(200);
+
+    await consolePost({ origin: t.origin }, `/responders/${id}/approve`);
+    expect((await t.request('GET', '/agency-chat', { token })).status).toBe(200);
   });
 });
 
