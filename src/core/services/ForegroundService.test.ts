@@ -103,6 +103,17 @@ describe('ForegroundService', () => {
     expect(fgs().data.get(ON_CALL_KEY)).toBe(true);
   });
 
+  it.each([
+    ['clearOnCall', () => ForegroundService.clearOnCall()],
+    ['stop', () => ForegroundService.stop()],
+  ])('an on-call show still under way when %s runs does not bring the notification back', async (_name, end) => {
+    const onCall = ForegroundService.showOnCall('Call');
+    await end();
+    await onCall;
+    expect(fgs().running).toBe(false);
+    expect(await ForegroundService.isOnCallMode()).toBe(false);
+  });
+
   it('clears only an on-call notification, also one left by an earlier run', async () => {
     await ForegroundService.start(STANDBY_CALL_READY_TEXT);
     await ForegroundService.clearOnCall();

@@ -128,15 +128,19 @@ export class ForegroundService {
     const trimmed = (title ?? '').trim();
     const shown = notice(ON_CALL_ROUTE, ON_CALL_TEXT, trimmed || ON_CALL_DEFAULT_TITLE);
     ForegroundService.onCallMode = true;
+    // A clearOnCall or stop that came while we waited ended this call's notification already.
+    const ended = () => !ForegroundService.onCallMode;
     try {
       await task().saveData(ON_CALL_KEY, true);
+      if (ended()) return;
       task().setOptions(ON_CALL_NOTIFICATION, SERVICE_OPTIONS);
       if (await task().isRunning()) await task().stopService();
+      if (ended()) return;
       await task().startService(shown);
     } catch (e) {
       debugLog(`[ForegroundService] showOnCall failed (non-fatal): ${errorWithStack(e)}`);
       try {
-        if (await task().isRunning()) await task().updateService(shown);
+        if (!ended() && (await task().isRunning())) await task().updateService(shown);
       } catch {
         // the on-call flag stays set; the next start brings the notification back
       }
