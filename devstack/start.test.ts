@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config';
 import { startDevstack } from './start';
 
@@ -44,11 +44,12 @@ function processesUsing(dir: string): string[] {
 }
 
 const dirs: string[] = [];
-afterEach(() => {
+afterAll(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describe('startDevstack', () => {
+// Each case has its own ports and data folder, so they run side by side.
+describe.concurrent('startDevstack', () => {
   it('stops the auth emulator and the backend when the start-up is interrupted', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
@@ -77,7 +78,7 @@ describe('startDevstack', () => {
     }
   });
 
-  it.each(['SIGINT', 'SIGHUP'] as const)('leaves no process behind when `npm start` gets %s', async (signal) => {
+  it.for(['SIGINT', 'SIGHUP'] as const)('leaves no process behind when `npm start` gets %s', async (signal, { expect }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
     const [api, auth] = [await freePort(), await authPort()];
