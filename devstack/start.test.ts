@@ -78,7 +78,7 @@ describe.concurrent('startDevstack', () => {
     }
   });
 
-  it.for(['SIGINT', 'SIGHUP'] as const)('leaves no process behind when `npm start` gets %s', async (signal, { expect }) => {
+  it.for<'SIGINT' | 'SIGHUP'>(['SIGINT', 'SIGHUP'])('leaves no process behind when `npm start` gets %s', { timeout: 60_000 }, async (signal, { expect }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
     const [api, auth] = [await freePort(), await authPort()];
@@ -109,5 +109,5 @@ describe.concurrent('startDevstack', () => {
       }
       for (const pid of processesUsing(dataDir)) process.kill(Number(pid), 'SIGKILL');
     }
-  }, 60_000);
+  });
 });
