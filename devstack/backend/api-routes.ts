@@ -126,6 +126,9 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
     const agency = center.agencyByCode(code);
     if (!agency) throw notFound('Agency');
     const r = center.responderByEmail(email);
+    // The client token is the app's, not the person's: an account of another sign-in is neither
+    // shown (profile, last fix) nor rewritten (agency, name) for whoever names its e-mail.
+    if (r?.firebase_uid && r.firebase_uid !== uid) throw new ApiError(403, 'This e-mail belongs to another sign-in');
     if (r?.status === 'disabled') throw new ApiError(403, 'This account has been disabled');
     if (r?.status === 'active') return center.meEnvelope(r);
     if (r) {

@@ -196,6 +196,21 @@ describe('join requests', () => {
     expect((await t.signIn(DEMO.newcomer.email)).status).toBe(403);
     expect((await t.request('POST', consoleUrl('/responders/nobody/approve'))).status).toBe(404);
   });
+
+  it('neither shows nor rewrites an account that belongs to another sign-in', async () => {
+    const client = await t.clientToken();
+    for (const r of DEMO.responders.filter((x) => x.status !== 'disabled')) {
+      const before = (await state()).responders.find((x) => x.id === r.id);
+      const res = await t.request('POST', '/responders/request', {
+        token: client,
+        body: { agency_id: DEMO.subAgency.public_code, email: r.email, firebase_uid: 'someone-else', display_name: 'Intruder' },
+      });
+      expect(res.status, r.email).toBe(403);
+      expect(typeof res.body.error, r.email).toBe('string');
+      expect(res.body.responder, r.email).toBeUndefined();
+      expect((await state()).responders.find((x) => x.id === r.id), r.email).toEqual(before);
+    }
+  });
 });
 
 describe('agency change', () => {
