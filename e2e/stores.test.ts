@@ -9,7 +9,8 @@ describe('browser stores', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startAppServer({}, 5182);
+    // No backend is asked: any free port will do (a fixed one may be taken by another run).
+    app = await startAppServer({}, 0);
     browser = await launchChromium();
   });
 
