@@ -65,6 +65,29 @@ describe('browser stores', () => {
     await context.close();
   });
 
+  it('applies secure writes and deletes in the order they were made, also when they overlap', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${app.url}/e2e/fixtures/stores.html`);
+    await page.waitForFunction(() => (window as unknown as { storesReady?: boolean }).storesReady === true);
+    const outcome = await page.evaluate(async () => {
+      const s = (window as unknown as {
+        stores: { secure: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> } };
+      }).stores.secure;
+      // a sign-out clears the session while a token refresh is still storing its token
+      await Promise.all([s.write('session', 'first'), s.delete('session')]);
+      const afterFirstKey = await s.read('session');
+      await s.write('session', 'kept');
+      await Promise.all([s.write('session', 'refreshed'), s.delete('session')]);
+      const afterDelete = await s.read('session');
+      await Promise.all([s.delete('session'), s.write('session', 'new')]);
+      const afterWrite = await s.read('session');
+      return { afterFirstKey, afterDelete, afterWrite };
+    });
+    expect(outcome).toEqual({ afterFirstKey: null, afterDelete: null, afterWrite: 'new' });
+    await context.close();
+  });
+
   it('keeps preference values with their types', async () => {
     const page = await browser.newPage();
     await page.goto(`${app.url}/e2e/fixtures/stores.html`);
