@@ -286,7 +286,10 @@ export abstract class ResponderDuty extends ResponderCalls {
 
   async changeAgency(code: string): Promise<void> {
     await this._membershipRequest(async () => {
+      const signedOut = this._signedOutSince();
       const res = await this.api.requestAgencyChange(code.trim());
+      // the sign-out stopped duty work already; the answer belongs to the account that left
+      if (signedOut()) return;
       await this._stopDutyWork();
       this._applyProfile(res.responder);
       runInAction(() => {

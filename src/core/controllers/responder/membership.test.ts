@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../api/records';
 import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { ResponderStage } from '../ResponderController';
-import { API, responderHarness, type Harness } from './harness';
+import { API, responderHarness, until, type Harness } from './harness';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -50,6 +50,26 @@ describe('agency change', () => {
       'Exception: unknown agency',
     ]);
     expect(h.ctl.heartbeatTimer).not.toBeNull();
+  });
+});
+
+describe('an agency change answered after sign-out', () => {
+  it('leaves the signed-out state alone', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let sent = false;
+    h.server.on('POST', `${API}/responders/me/agency`, async () => {
+      sent = true;
+      await gate;
+      return { json: { responder: { ...h.responder }, agency: { name: 'South Rescue', public_code: 'SOUTH' } } };
+    });
+    const change = h.ctl.changeAgency('SOUTH');
+    await until(() => sent, 'agency change sent');
+    await h.ctl.signOutCleanup();
+    open();
+    await change;
+    expect([h.ctl.stage, h.ctl.agency, h.ctl.profile, h.ctl.busy]).toEqual([ResponderStage.unknown, null, null, false]);
   });
 });
 
