@@ -359,7 +359,11 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
     const parent = parentRaw == null ? null : ownTrack(r, String(parentRaw));
     const startLat = optNumber(b, 'start_lat', LAT) ?? null;
     const startLng = optNumber(b, 'start_lng', LNG) ?? null;
-    if (!center.participant(callId, identityOf.responder(String(r.id)))) throw notFound('Call');
+    const me = center.participant(callId, identityOf.responder(String(r.id)));
+    if (!me) throw notFound('Call');
+    // A track outside the call (invited only, left, or ended) would stay active and keep
+    // collecting every later fix of the responder.
+    if (me.status !== 'joined') throw conflict('You are not in this call');
     const res = db
       .prepare(`INSERT INTO tracks (call_id, responder_id, kind, label, parent_track_id, status, start_lat, start_lng, created_at) VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?)`)
       .run(callId, r.id, kind, label, parent ? parent.id : null, startLat ?? r.last_lat ?? null, startLng ?? r.last_lng ?? null, center.nowIso());

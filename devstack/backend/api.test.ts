@@ -375,6 +375,26 @@ describe('invites and calls', () => {
   });
 });
 
+describe('tracks', () => {
+  it('opens a sub-track only while the responder is in the call', async () => {
+    const token = await t.agentToken(R2, 'tracks-r2');
+    const callId = String(((await hotline(['r2'])).body.call as Record<string, unknown>).id);
+    const start = (parent?: string) => t.request('POST', '/responders/me/tracks', { token, body: { call_id: callId, kind: 'sub', label: 'Sub-track', ...(parent ? { parent_track_id: parent } : {}) } });
+    expect((await start()).status, 'invited only').toBe(409);
+
+    const main = String(((await t.request('POST', `/responders/me/invites/${callId}/accept`, { token })).body.track as Record<string, unknown>).id);
+    expect((await start(main)).status).toBe(200);
+    await t.request('POST', `/calls/${callId}/leave`, { token });
+    const late = await start(main);
+    expect(late.status, 'after leaving').toBe(409);
+    expect(typeof late.body.error).toBe('string');
+
+    await t.request('POST', `/responders/me/rooms/${callId}/join`, { token });
+    await t.request('POST', consoleUrl(`/calls/${callId}/end`), { body: {} });
+    expect((await start(main)).status, 'after the end').toBe(409);
+  });
+});
+
 describe('threads', () => {
   it('answers only newer messages for "after_id" in every thread', async () => {
     const token = await t.agentToken(R2, 'threads-r2');
