@@ -386,7 +386,7 @@ class Simulator implements RoomSimulator {
     for (const sid of participant.tracks.keys()) {
       for (const p of room.participants.values()) p.subscriptions.delete(sid);
     }
-    this.broadcast(room, { type: 'participantDisconnected', identity: participant.identity });
+    this.broadcast(room, { type: 'participantDisconnected', identity: participant.identity, name: participant.name });
     if (room.participants.size === 0) this.roomsByName.delete(room.name);
   }
 

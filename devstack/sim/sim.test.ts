@@ -142,7 +142,7 @@ describe('room simulator protocol', () => {
     expect(await b.nextType('trackUnsubscribed')).toMatchObject({ trackSid: track.sid });
 
     a.close();
-    expect(await b.nextType('participantDisconnected')).toEqual({ type: 'participantDisconnected', identity: 'responder_1' });
+    expect(await b.nextType('participantDisconnected')).toEqual({ type: 'participantDisconnected', identity: 'responder_1', name: 'One' });
     expect(server.sim.participants('call-2').map((p) => p.identity)).toEqual(['agent_2']);
   });
 
@@ -157,7 +157,7 @@ describe('room simulator protocol', () => {
     expect(server.sim.mute('call-3', 'caller_9', cam.sid, true)).toBe(true);
     expect(await client.nextType('trackMuted')).toMatchObject({ identity: 'caller_9', trackSid: cam.sid });
     expect(server.sim.leave('call-3', 'caller_9')).toBe(true);
-    expect(await client.nextType('participantDisconnected')).toMatchObject({ identity: 'caller_9' });
+    expect(await client.nextType('participantDisconnected')).toMatchObject({ identity: 'caller_9', name: 'Caller' });
     // Not simulated, or gone: the control methods say so rather than acting.
     expect(server.sim.leave('call-3', 'responder_1')).toBe(false);
     expect(server.sim.publish('call-3', 'caller_9', 'audio', 'microphone')).toBeNull();
