@@ -11,11 +11,11 @@ import {
   PeerPhone,
   roomParticipants,
   startAppOnDevstack,
-} from './testing/devstack-app';
-import type { JsonMap } from './api/records';
-import { str } from './api/records';
-import { INVITE_POLL_MS } from './controllers/responder/lists';
-import { LAST_ACTIVE_CALL_KEY, CallReturnService } from './services/CallReturnService';
+} from './devstack-app';
+import type { JsonMap } from '../core/api/records';
+import { str } from '../core/api/records';
+import { INVITE_POLL_MS } from '../core/controllers/responder/lists';
+import { LAST_ACTIVE_CALL_KEY, CallReturnService } from '../core/services/CallReturnService';
 import {
   ForegroundService,
   ON_CALL_ROUTE,
@@ -23,11 +23,11 @@ import {
   STANDBY_CALL_READY_TEXT,
   STANDBY_ROUTE,
   STANDBY_TITLE,
-} from './services/ForegroundService';
-import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './services/IncomingCallService';
-import { startOutgoingCall } from './services/outgoing-call';
+} from '../core/services/ForegroundService';
+import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from '../core/services/IncomingCallService';
+import { startOutgoingCall } from '../core/services/outgoing-call';
 import { makeFix } from '../platform/memory';
-import { dialogs, navigator, notices } from './state';
+import { dialogs, navigator, notices } from '../core/state';
 import { SimRoomClient } from '../platform/browser/SimRoomClient';
 
 const stack = inject('devstack');

@@ -2,22 +2,21 @@
 // fresh responder of the demo agency, with the real room client for the devstack's room simulator.
 // Every run makes its own accounts, so tests sharing one devstack never sign each other out.
 import { WebSocket } from 'ws';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { Clock, Platform } from '../../platform/ports';
-// eslint-disable-next-line no-restricted-imports -- the browser build's room composition is what is under test
-import { browserRoomClient } from '../../platform/browser/GrantRoomClient';
-import { type JsonMap, asMap, str } from '../api/records';
-import { ApiClient } from '../api/ApiClient';
-import { ActiveCallController } from '../controllers/ActiveCallController';
-import { ResponderController, ResponderStage } from '../controllers/ResponderController';
-import { installPlatform } from '../runtime';
-import { AlertNotificationService } from '../services/AlertNotificationService';
-import { CallReturnService } from '../services/CallReturnService';
-import { ForegroundService } from '../services/ForegroundService';
-import { GpsShareBubble } from '../services/GpsShareBubble';
-import { IncomingCallService } from '../services/IncomingCallService';
-import { TrackCacheService } from '../services/TrackCacheService';
-import { dialogs, navigator, notices, registry } from '../state';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { Clock, Platform } from '../platform/ports';
+import { browserRoomClient } from '../platform/browser/GrantRoomClient';
+import { type JsonMap, asMap, str } from '../core/api/records';
+import { ApiClient } from '../core/api/ApiClient';
+import { ActiveCallController } from '../core/controllers/ActiveCallController';
+import { ResponderController, ResponderStage } from '../core/controllers/ResponderController';
+import { installPlatform } from '../core/runtime';
+import { AlertNotificationService } from '../core/services/AlertNotificationService';
+import { CallReturnService } from '../core/services/CallReturnService';
+import { ForegroundService } from '../core/services/ForegroundService';
+import { GpsShareBubble } from '../core/services/GpsShareBubble';
+import { IncomingCallService } from '../core/services/IncomingCallService';
+import { TrackCacheService } from '../core/services/TrackCacheService';
+import { dialogs, navigator, notices, registry } from '../core/state';
 
 /** Where the devstack answers (what `inject('devstack')` gives, or a `startDevstack` result). */
 export interface StackAddress {
