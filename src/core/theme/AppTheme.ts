@@ -46,9 +46,9 @@ function buildDark(): Theme {
     colorScheme,
     palette: {
       mode: 'dark',
-      primary: { main: Brand.orange, contrastText: WHITE },
-      secondary: { main: Brand.orange, contrastText: WHITE },
-      error: { main: Brand.error, contrastText: WHITE },
+      primary: { main: colorScheme.primary, contrastText: colorScheme.onPrimary },
+      secondary: { main: colorScheme.secondary, contrastText: colorScheme.onSecondary },
+      error: { main: colorScheme.error, contrastText: colorScheme.onError },
       background: { default: Brand.screen, paper: Brand.surface },
       text: { primary: Brand.text, secondary: Brand.textSecondary },
       divider: Brand.divider,
