@@ -6,33 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config';
 import { startDevstack } from './start';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function isFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
-}
-
-/** An auth emulator port whose next two ports (hub, logging) are free too. */
-async function authPort(): Promise<number> {
-  for (;;) {
-    const p = await freePort();
-    if (p < 65000 && (await isFree(p + 1)) && (await isFree(p + 2))) return p;
-  }
-}
+import { freePorts } from './testing/ports';
 
 /** PIDs of processes whose command line names the folder. */
 function processesUsing(dir: string): string[] {
@@ -53,7 +27,7 @@ describe.concurrent('startDevstack', () => {
   it('stops the auth emulator and the backend when the start-up is interrupted', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
-    const [api, auth] = [await freePort(), await authPort()];
+    const [api, auth] = [await freePorts(1, 22000), await freePorts(3, 32000)];
     const aborter = new AbortController();
     const started = startDevstack({ ports: { api, auth }, dataDir, signal: aborter.signal, log: () => {} });
     // Interrupted while the emulator is still coming up.
@@ -71,7 +45,7 @@ describe.concurrent('startDevstack', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const busy = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startDevstack({ ports: { api: busy, auth: await authPort() }, dataDir, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      await expect(startDevstack({ ports: { api: busy, auth: await freePorts(3, 32000) }, dataDir, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
       expect(processesUsing(dataDir)).toEqual([]);
     } finally {
       blocker.close();
@@ -81,7 +55,7 @@ describe.concurrent('startDevstack', () => {
   it.for<'SIGINT' | 'SIGHUP'>(['SIGINT', 'SIGHUP'])('leaves no process behind when `npm start` gets %s', { timeout: 60_000 }, async (signal, { expect }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
-    const [api, auth] = [await freePort(), await authPort()];
+    const [api, auth] = [await freePorts(1, 22000), await freePorts(3, 32000)];
     const env = { ...process.env, DEVSTACK_NO_APP: '1', DEVSTACK_PORT: String(api), DEVSTACK_AUTH_PORT: String(auth), DEVSTACK_DATA: dataDir };
     // Its own process group, as a terminal's foreground job: Ctrl-C (SIGINT) and a closed terminal
     // (SIGHUP) signal the whole group.
