@@ -8,7 +8,7 @@ import type { RecordedRequest } from '../../api/testing/ScriptedServer';
 import { CallReturnService } from '../../services/CallReturnService';
 import { dialogs, navigator, registry } from '../../state';
 import { ActiveCallController } from '../ActiveCallController';
-import { API, fix, responderHarness, settle, until, type Harness } from '../responder/harness';
+import { API, bodyOf, fix, responderHarness, settle, until, type Harness } from '../responder/harness';
 
 export { fix, settle, until };
 
@@ -45,8 +45,6 @@ export interface CallFixture extends Harness {
   exitDialog(): Promise<{ title: string; message: string }>;
 }
 
-const bodyOf = (r: RecordedRequest): JsonMap => (r.body ? (JSON.parse(r.body) as JsonMap) : {});
-
 export function hotlineCall(over: JsonMap = {}): JsonMap {
   return {
     id: CALL_ID,
@@ -68,7 +66,6 @@ export function peerCall(over: JsonMap = {}): JsonMap {
 export async function callFixture(opts: { profile?: JsonMap } = {}): Promise<CallFixture> {
   const h = await responderHarness({ profile: opts.profile });
   CallReturnService.resetInstance();
-  while (dialogs.isOpen) dialogs.closeTop();
   const backend: CallBackend = {
     call: hotlineCall(),
     participants: [],

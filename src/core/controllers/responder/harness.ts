@@ -31,7 +31,15 @@ export function fix(latitude: number, longitude: number, extra: Partial<Fix> = {
   return { latitude, longitude, accuracy: 5, heading: NaN, headingAccuracy: NaN, speed: NaN, timestamp: 0, ...extra };
 }
 
-const bodyOf = (r: RecordedRequest): JsonMap => (r.body ? (JSON.parse(r.body) as JsonMap) : {});
+/** The JSON body of a recorded request; an empty map when it had none. */
+export const bodyOf = (r: RecordedRequest): JsonMap => (r.body ? (JSON.parse(r.body) as JsonMap) : {});
+
+/** Empty answers for the rooms, map and group-chat lists, for tests that start those polls. */
+export function listRoutes(x: Harness): void {
+  x.server.on('GET', `${API}/responders/me/rooms`, { json: { rooms: [] } });
+  x.server.on('GET', `${API}/responders/me/map`, { json: { responders: [] } });
+  x.server.on('GET', `${API}/agency-chat`, { json: { messages: [] } });
+}
 
 /** Waits (real time) until `done` holds; the backend answers over real sockets. */
 export async function until(done: () => boolean, what = 'condition', ms = 5000): Promise<void> {

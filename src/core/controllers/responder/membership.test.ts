@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../api/records';
 import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { ResponderStage } from '../ResponderController';
-import { API, responderHarness, until, type Harness } from './harness';
+import { API, listRoutes, responderHarness, until, type Harness } from './harness';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -12,9 +12,7 @@ const bodyOf = (method: string, path: string): JsonMap => JSON.parse(h.server.se
 describe('agency change', () => {
   it('takes the responder off duty everywhere, whatever the answer says, and waits for approval', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
-    h.server.on('GET', `${API}/responders/me/map`, { json: { responders: [] } });
-    h.server.on('GET', `${API}/responders/me/rooms`, { json: { rooms: [] } });
-    h.server.on('GET', `${API}/agency-chat`, { json: { messages: [] } });
+    listRoutes(h);
     await h.ctl.setCallReady(true);
     h.ctl.startMapPolling();
     h.ctl.startRoomsPolling();

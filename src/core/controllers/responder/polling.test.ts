@@ -4,19 +4,13 @@ import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { registry } from '../../state';
 import { ResponderController, ResponderStage } from '../ResponderController';
-import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+import { API, fix, listRoutes, responderHarness, settle, until, type Harness } from './harness';
 
 let h: Harness;
 afterEach(async () => h?.close());
 
 type Ctl = ResponderController;
 const count = (path: string) => h.server.sent('GET', `${API}${path}`).length;
-
-function listRoutes(x: Harness): void {
-  x.server.on('GET', `${API}/responders/me/rooms`, { json: { rooms: [] } });
-  x.server.on('GET', `${API}/responders/me/map`, { json: { responders: [] } });
-  x.server.on('GET', `${API}/agency-chat`, { json: { messages: [] } });
-}
 
 describe('polling timers', () => {
   it.each([
