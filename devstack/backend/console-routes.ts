@@ -10,6 +10,9 @@ import {
 } from './http';
 
 const PUSH_KINDS = ['responder_invite', 'agent_invite', 'peer_invite', 'incident_alert', 'agency_chat', 'group_chat', 'session_replaced'];
+/** Track kinds and sources a simulated participant may publish (the room simulator's own). */
+const TRACK_KINDS = ['audio', 'video'];
+const TRACK_SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown'];
 
 /** The dispatcher console: one static page over scriptable JSON endpoints (loopback only). */
 export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter): void {
@@ -206,8 +209,8 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
       case 'publish': {
         const kind = optText(b, 'kind', 16) || 'audio';
         const source = optText(b, 'source', 32) || (kind === 'video' ? 'camera' : 'microphone');
-        if (kind !== 'audio' && kind !== 'video') throw badRequest('"kind" must be "audio" or "video"');
-        if (!['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown'].includes(source)) throw badRequest('"source" is not a track source');
+        if (!TRACK_KINDS.includes(kind)) throw badRequest('"kind" must be "audio" or "video"');
+        if (!TRACK_SOURCES.includes(source)) throw badRequest('"source" is not a track source');
         result = await s.publish(callId, identity, kind, source);
         if (result === null) throw notFound('Simulated participant');
         break;
@@ -249,8 +252,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   function trackList(v: unknown): Array<{ kind: string; source: string }> | undefined {
     if (v === undefined) return undefined;
     const ok = (t: unknown): t is { kind: string; source: string } =>
-      typeof t === 'object' && t !== null && ['audio', 'video'].includes(String((t as Json).kind)) &&
-      ['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown'].includes(String((t as Json).source));
+      typeof t === 'object' && t !== null && TRACK_KINDS.includes(String((t as Json).kind)) && TRACK_SOURCES.includes(String((t as Json).source));
     if (!Array.isArray(v) || !v.every(ok)) throw badRequest('"tracks" must be a list of {kind, source}');
     return v.map((t) => ({ kind: t.kind, source: t.source }));
   }
