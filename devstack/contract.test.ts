@@ -7,7 +7,7 @@ import { ManualClock, memoryPlatform, type MemoryPlatform } from '../src/platfor
 import { SimRoomClient } from '../src/platform/browser/SimRoomClient';
 import type { RoomEvent } from '../src/platform/ports';
 import { PushClient } from './backend/testing';
-import { consolePost, freshAccount, freshResponder, type FreshAccount } from './testing/accounts';
+import { consolePost, freshAccount, freshResponder, type FreshAccount, type FreshResponder } from './testing/accounts';
 
 const stack = inject('devstack');
 
@@ -19,6 +19,16 @@ function device(account: FreshAccount): MemoryPlatform {
   p.auth.restore({ uid: account.uid, email: account.email });
   p.auth.token = account.idToken;
   return p;
+}
+
+/** A fresh active responder signed in on a device of its own, which is the installed platform. */
+async function signedIn(name: string): Promise<{ r: FreshResponder; p: MemoryPlatform; api: ApiClient }> {
+  const r = await freshResponder(stack, name);
+  const p = device(r);
+  installPlatform(p);
+  const api = new ApiClient(p);
+  await api.firebaseLogin(r.email, r.uid, true);
+  return { r, p, api };
 }
 
 afterAll(() => {
@@ -54,11 +64,7 @@ describe('ApiClient against the devstack', () => {
   });
 
   it('rings a console hotline call by push and by poll, and its grant joins the simulated room', async () => {
-    const r = await freshResponder(stack, 'Contract Ringer');
-    const p = device(r);
-    installPlatform(p);
-    const api = new ApiClient(p);
-    await api.firebaseLogin(r.email, r.uid, true);
+    const { r, api } = await signedIn('Contract Ringer');
     const { client: relay, token: pushToken } = await PushClient.connect(stack.push);
     await api.updateMe({ fcm_token: pushToken, call_ready: true });
 
@@ -96,11 +102,7 @@ describe('ApiClient against the devstack', () => {
   });
 
   it('hands the session to a second device; the first gets SessionReplacedException and a push', async () => {
-    const r = await freshResponder(stack, 'Contract Takeover');
-    const first = device(r);
-    installPlatform(first);
-    const apiA = new ApiClient(first);
-    await apiA.firebaseLogin(r.email, r.uid, true);
+    const { r, p: first, api: apiA } = await signedIn('Contract Takeover');
     const { client: relay, token: pushToken } = await PushClient.connect(stack.push);
     await apiA.updateMe({ fcm_token: pushToken });
 
@@ -130,11 +132,7 @@ describe('ApiClient against the devstack', () => {
   });
 
   it('answers the duty lists, the map and a response with the records the app reads', async () => {
-    const r = await freshResponder(stack, 'Contract Lists');
-    const p = device(r);
-    installPlatform(p);
-    const api = new ApiClient(p);
-    await api.firebaseLogin(r.email, r.uid, true);
+    const { r, api } = await signedIn('Contract Lists');
     await api.updateMe({ call_ready: true, location_sharing: true });
     await api.postLocation(14.6001, 120.9801, 7, { heading: 45 });
     await api.postLocation(14.6002, 120.9802, null);
