@@ -46,17 +46,17 @@ async function json(res: Response, what: string): Promise<JsonMap> {
 }
 
 /** POST to the dispatcher console's JSON API, e.g. `consolePost(stack, '/calls/hotline', {…})`. */
-export async function consolePost(stack: StackAddress, path: string, body: JsonMap = {}): Promise<JsonMap> {
+export async function consolePost<T = JsonMap>(stack: StackAddress, path: string, body: JsonMap = {}): Promise<T> {
   const res = await fetch(`${stack.origin}/console/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return json(res, `console ${path}`);
+  return (await json(res, `console ${path}`)) as T;
 }
 
-export async function consoleGet(stack: StackAddress, path: string): Promise<JsonMap> {
-  return json(await fetch(`${stack.origin}/console/api${path}`), `console ${path}`);
+export async function consoleGet<T = JsonMap>(stack: StackAddress, path: string): Promise<T> {
+  return (await json(await fetch(`${stack.origin}/console/api${path}`), `console ${path}`)) as T;
 }
 
 /** Participants of a call's simulated room: identity, name, simulated, tracks, subscriptions. */
@@ -164,7 +164,9 @@ export interface AppOnDevstack {
   close(): Promise<void>;
 }
 
-function resetProcessState(): void {
+/** Forgets the process-wide state a previous test left: registry, service singletons, dialogs, notices. */
+export function resetProcessState(): void {
+  ApiClient.onSessionReplaced = null;
   registry.reset();
   IncomingCallService.resetInstance();
   CallReturnService.resetInstance();
@@ -172,7 +174,6 @@ function resetProcessState(): void {
   TrackCacheService.resetInstance();
   GpsShareBubble.resetInstance();
   ForegroundService.onCallMode = false;
-  ApiClient.onSessionReplaced = null;
   while (dialogs.isOpen) dialogs.closeTop();
   notices.clear();
 }

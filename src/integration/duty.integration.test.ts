@@ -13,6 +13,7 @@ import { FirebaseAuthService } from '../platform/browser/FirebaseAuthService';
 import { RelayPushMessaging, type RelaySocketConstructor } from '../platform/browser/RelayPushMessaging';
 import { ManualClock, makeFix, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { Fix, Http, HttpRequestInit, HttpResponse, RemoteMessage } from '../platform/ports';
+import { consoleGet, consolePost, resetProcessState } from './devstack-app';
 import { ApiClient } from '../core/api/ApiClient';
 import type { JsonMap } from '../core/api/records';
 import { ActiveCallController } from '../core/controllers/ActiveCallController';
@@ -23,12 +24,9 @@ import { settle, until } from '../core/controllers/responder/harness';
 import { HEARTBEAT_PERIOD_MS } from '../core/controllers/responder/location';
 import { INVITE_POLL_MS } from '../core/controllers/responder/lists';
 import { installPlatform } from '../core/runtime';
-import { CallReturnService } from '../core/services/CallReturnService';
 import { ForegroundService, STANDBY_CALL_READY_TEXT } from '../core/services/ForegroundService';
-import { GpsShareBubble } from '../core/services/GpsShareBubble';
 import { IncomingCallService } from '../core/services/IncomingCallService';
 import { TrackCacheService } from '../core/services/TrackCacheService';
-import { AlertNotificationService } from '../core/services/AlertNotificationService';
 import { navigator, notices, registry } from '../core/state';
 
 const stack = inject('devstack');
@@ -74,20 +72,9 @@ class RecordingHttp implements Http {
   }
 }
 
-async function consoleCall<T = JsonMap>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stack.origin}/console/api${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`console ${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 /** The backend's own record of this responder (console view: duty flags, last fix, push token). */
 async function backendResponder(): Promise<JsonMap> {
-  const state = await consoleCall<{ responders: JsonMap[] }>('GET', '/state');
+  const state = await consoleGet<{ responders: JsonMap[] }>(stack, '/state');
   const found = state.responders.find((r) => r.email === EMAIL);
   if (!found) throw new Error(`${EMAIL} is not in the backend`);
   return found;
@@ -133,17 +120,7 @@ let responder: ResponderController;
 const pushed: RemoteMessage[] = [];
 
 beforeAll(async () => {
-  registry.reset();
-  for (const reset of [
-    IncomingCallService,
-    TrackCacheService,
-    GpsShareBubble,
-    AlertNotificationService,
-    CallReturnService,
-  ])
-    reset.resetInstance();
-  ForegroundService.onCallMode = false;
-  notices.clear();
+  resetProcessState();
   navigator.offAllNamed('/splash');
   navigator.attach('/splash');
 
@@ -182,11 +159,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  ApiClient.onSessionReplaced = null;
   navigator.detach();
   push?.close();
-  registry.reset();
-  IncomingCallService.resetInstance();
+  resetProcessState();
   if (firebase) await deleteApp(firebase.app);
 });
 
@@ -304,7 +279,7 @@ describe('duty against the devstack', () => {
         inFlight--;
       }
     };
-    const placed = await consoleCall<{ call: JsonMap; invites: JsonMap[] }>('POST', '/calls/hotline', {
+    const placed = await consolePost<{ call: JsonMap; invites: JsonMap[] }>(stack, '/calls/hotline', {
       responder_ids: [me.id],
       caller_name: 'Lina Gomez',
       caller_phone: '+63 912 345 6789',
@@ -348,7 +323,7 @@ describe('duty against the devstack', () => {
     expect(p.vibration.patterns).toHaveLength(1);
 
     // The call ends at the call center: the next poll finds no invite and stops the ringing.
-    await consoleCall('POST', `/calls/${callId}/end`, {});
+    await consolePost(stack, `/calls/${callId}/end`);
     await pollOnce();
     await until(() => !ringing.ringingCallIds.has(callId), 'the ringing to stop', 8000);
     expect(p.callKit.ended).toContain(callId);
@@ -374,7 +349,7 @@ describe('duty against the devstack', () => {
     await untilBackend('a new push token', (r) => r.has_push_token === true);
 
     const me = await backendResponder();
-    const placed = await consoleCall<{ call: JsonMap; invites: JsonMap[] }>('POST', '/calls/hotline', {
+    const placed = await consolePost<{ call: JsonMap; invites: JsonMap[] }>(stack, '/calls/hotline', {
       responder_ids: [me.id],
       caller_name: 'Second caller',
     });
@@ -382,7 +357,7 @@ describe('duty against the devstack', () => {
     expect(placed.invites[0]).toMatchObject({ pushed: true });
     // Not call-ready, so no invite poll runs: only the push can ring it.
     await until(() => p.callKit.shown.some((s) => s.extra['call_id'] === callId), 'the pushed invite to ring', 8000);
-    await consoleCall('POST', `/calls/${callId}/end`, {});
+    await consolePost(stack, `/calls/${callId}/end`);
     await responder.signOutCleanup();
     await auth.signOut();
   });
