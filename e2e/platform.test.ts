@@ -1,40 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { freePort, startAppServer, type AppServer } from './support/app-server';
-import { launchChromium } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { freePort } from './support/app-server';
+import { appInChromium, fixtureReady, notifyingFixture, openFixture } from './support/session';
 
 // The browser adapters that need a real browser: the OPFS SQLite worker, the tick worker of the
 // foreground task, and the notification hosts behind the method channels.
 
 type W = Window & { platformReady?: boolean; platform: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function openFixture(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/e2e/fixtures/platform.html`);
-  await page.waitForFunction(() => (window as unknown as W).platformReady === true);
-}
+const openPlatform = (page: Page, url: string) => openFixture(page, url, 'platform.html', 'platform');
 
 describe('browser platform adapters', () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startAppServer({}, 0);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const session = appInChromium();
 
   describe('SQLite in a worker, persisted in OPFS', () => {
     let context: BrowserContext;
     let page: Page;
 
     beforeAll(async () => {
-      context = await browser.newContext();
+      context = await session.browser.newContext();
       page = await context.newPage();
-      await openFixture(page, app.url);
+      await openPlatform(page, session.app.url);
     });
 
     afterAll(async () => {
@@ -69,7 +55,7 @@ describe('browser platform adapters', () => {
       expect(ids).toEqual([1, 2, 3]);
 
       await page.reload();
-      await page.waitForFunction(() => (window as unknown as W).platformReady === true);
+      await fixtureReady(page, 'platform');
       expect(await openQueue(page)).toBe(0);
       const after = await page.evaluate(async () => {
         const { db } = (window as unknown as W).platform;
@@ -115,11 +101,11 @@ describe('browser platform adapters', () => {
   });
 
   it('the URL launcher opens a web address in a new tab, without a way back to the app, and says so', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      await openFixture(page, app.url);
-      const target = `${app.url}/e2e/fixtures/platform.html?opened=1`;
+      await openPlatform(page, session.app.url);
+      const target = `${session.app.url}/e2e/fixtures/platform.html?opened=1`;
       const popup = context.waitForEvent('page', { timeout: 10000 });
       popup.catch(() => undefined);
       const outcome = await page.evaluate(async (url) => {
@@ -137,10 +123,10 @@ describe('browser platform adapters', () => {
   });
 
   it('the ringing overlay reports accept, decline, time-out and end once each, and the ringtone stops with the last call', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      await openFixture(page, app.url);
+      await openPlatform(page, session.app.url);
       await page.evaluate(async () => {
         const { platform } = window as unknown as W;
         const ringtone = new platform.Ringtone();
@@ -203,10 +189,10 @@ describe('browser platform adapters', () => {
   });
 
   it('a LiveKit room that cannot connect says so by its connect failing, not also as a disconnect', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      await openFixture(page, app.url);
+      await openPlatform(page, session.app.url);
       // Loaded by the page itself (a string, so that the test runner leaves the import alone).
       await page.evaluate('import("/src/platform/browser/LiveKitRoomClient.ts").then((m) => { window.livekitModule = m; })');
       const url = `ws://127.0.0.1:${await freePort()}`;
@@ -232,29 +218,16 @@ describe('browser platform adapters', () => {
 });
 
 describe('foreground task and notification hosts', () => {
-  let app: AppServer;
-  let browser: Browser;
+  const session = appInChromium();
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    app = await startAppServer({}, 0);
-    browser = await launchChromium();
-    context = await browser.newContext();
-    await context.grantPermissions(['notifications'], { origin: app.url });
-    page = await context.newPage();
-    await openFixture(page, app.url);
-    // The service worker carries the persistent notifications.
-    await page.evaluate(async () => {
-      await (window as unknown as W).platform.notifications.registration();
-      await navigator.serviceWorker.ready;
-    });
+    ({ context, page } = await notifyingFixture(session, 'platform.html', 'platform'));
   });
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await app?.close();
   });
 
   it('ticks from the worker with {"tick": ms}, reports a tap as notification_pressed, and stops', async () => {
@@ -437,31 +410,18 @@ describe('foreground task and notification hosts', () => {
 });
 
 describe('core services over the browser hosts', () => {
-  let app: AppServer;
-  let browser: Browser;
+  const session = appInChromium();
   let context: BrowserContext;
   let page: Page;
 
   type C = Window & { coreReady?: boolean; core: any; setHidden(v: boolean): void }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
   beforeAll(async () => {
-    app = await startAppServer({}, 0);
-    browser = await launchChromium();
-    context = await browser.newContext();
-    await context.grantPermissions(['notifications'], { origin: app.url });
-    page = await context.newPage();
-    await page.goto(`${app.url}/e2e/fixtures/core-hosts.html`);
-    await page.waitForFunction(() => (window as unknown as C).coreReady === true);
-    await page.evaluate(async () => {
-      await (window as unknown as C).core.notifications.registration();
-      await navigator.serviceWorker.ready;
-    });
+    ({ context, page } = await notifyingFixture(session, 'core-hosts.html', 'core'));
   });
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await app?.close();
   });
 
   it('GpsShareBubble: the bubble stands while the page is hidden, and "Stop sharing" runs onClosed', async () => {
@@ -536,7 +496,7 @@ describe('core services over the browser hosts', () => {
     });
     expect(queued).toEqual([1, 2, 3]);
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as C).coreReady === true);
+    await fixtureReady(page, 'core');
     const pending = await page.evaluate(async () => {
       const { TrackCacheService } = (window as unknown as C).core;
       await TrackCacheService.instance.pruneSynced();

@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchChromium } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInChromium, fixtureReady, openFixture } from './support/session';
 
 // The browser stores in a real Chromium: credentials are sealed at rest, preferences keep their types.
 describe('browser stores', () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // No backend is asked: any free port will do (a fixed one may be taken by another run).
-    app = await startAppServer({}, 0);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const session = appInChromium();
+  const openStores = (page: Page) => openFixture(page, session.app.url, 'stores.html', 'stores');
 
   it('keeps secure values encrypted at rest under a non-extractable key, and survives a reload', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${app.url}/e2e/fixtures/stores.html`);
-    await page.waitForFunction(() => (window as unknown as { storesReady?: boolean }).storesReady === true);
+    await openStores(page);
     const secret = 'eyJhbGciOiJIUzI1NiJ9.secret-agent-token';
     const raw = await page.evaluate(async (value) => {
       const w = window as unknown as { stores: { secure: { write(k: string, v: string): Promise<void> } } };
@@ -52,7 +39,7 @@ describe('browser stores', () => {
     expect(raw.exportFails).toBe(true);
 
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { storesReady?: boolean }).storesReady === true);
+    await fixtureReady(page, 'stores');
     const back = await page.evaluate(async () => {
       const w = window as unknown as {
         stores: { secure: { read(k: string): Promise<string | null>; delete(k: string): Promise<void> } };
@@ -66,10 +53,9 @@ describe('browser stores', () => {
   });
 
   it('applies secure writes and deletes in the order they were made, also when they overlap', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${app.url}/e2e/fixtures/stores.html`);
-    await page.waitForFunction(() => (window as unknown as { storesReady?: boolean }).storesReady === true);
+    await openStores(page);
     const outcome = await page.evaluate(async () => {
       const s = (window as unknown as {
         stores: { secure: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> } };
@@ -89,9 +75,8 @@ describe('browser stores', () => {
   });
 
   it('keeps preference values with their types', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${app.url}/e2e/fixtures/stores.html`);
-    await page.waitForFunction(() => (window as unknown as { storesReady?: boolean }).storesReady === true);
+    const page = await session.browser.newPage();
+    await openStores(page);
     const values = await page.evaluate(async () => {
       const p = (window as unknown as { stores: { prefs: { set(k: string, v: unknown): Promise<void>; get(k: string): Promise<unknown>; remove(k: string): Promise<void> } } }).stores.prefs;
       await p.set('flag', true);
