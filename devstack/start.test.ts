@@ -38,6 +38,19 @@ describe.concurrent('startDevstack', () => {
     await expect(fetch(`http://127.0.0.1:${auth}/`)).rejects.toThrow();
   });
 
+  it('names the push relay and the room simulator on the port it listens on when asked for any free one', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
+    dirs.push(dataDir);
+    const stack = await startDevstack({ ports: { api: 0, auth: await freePorts(3, 32000) }, dataDir, log: () => {} });
+    try {
+      const port = new URL(stack.urls.origin).port;
+      expect(port).not.toBe('0');
+      expect([stack.urls.push, stack.urls.sim]).toEqual([`ws://127.0.0.1:${port}/push`, `ws://127.0.0.1:${port}/sim`]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('stops the auth emulator when the backend cannot listen', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);

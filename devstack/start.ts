@@ -69,11 +69,10 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((line: string) => console.log(line));
   const base = settingsFromEnv(env);
-  const apiPort = opts.ports?.api ?? base.port;
   const authPort = opts.ports?.auth ?? Number(new URL(base.authEmulatorUrl).port);
   const settings: BackendSettings = {
     ...base,
-    port: apiPort,
+    port: opts.ports?.api ?? base.port,
     dataDir: path.resolve(opts.dataDir ?? base.dataDir),
     authEmulatorUrl: `http://127.0.0.1:${authPort}`,
     log,
@@ -104,8 +103,9 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       origin,
       api: `${origin}/api`,
       console: `${origin}/console`,
-      push: `ws://127.0.0.1:${apiPort}/push`,
-      sim: `ws://127.0.0.1:${apiPort}/sim`,
+      // The port listened on, which differs from the one asked for when that was 0.
+      push: `ws://127.0.0.1:${settings.port}/push`,
+      sim: `ws://127.0.0.1:${settings.port}/sim`,
       auth: emu.url,
     };
     const accounts = await createDemoAccounts(emu.url);
