@@ -6,6 +6,7 @@ import type {
   ForegroundTaskHandler,
   ForegroundTaskStart,
 } from '../ports';
+import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import type { NotificationClick, SystemNotifications } from './SystemNotifications';
 
 /** The tag of the service's persistent notification: there is one at a time. */
@@ -47,7 +48,8 @@ function defaultStorage(): Storage | null {
 export class BrowserForegroundTask implements ForegroundTask {
   private readonly notifications: SystemNotifications;
   private readonly createWorker: () => TickWorkerLike;
-  private readonly storage: Storage | null;
+  /** The task's own store (saveData/getData), apart from the app's preferences. */
+  private readonly data: LocalStoragePreferenceStore | null;
   private notificationOptions: ForegroundNotificationOptions | null = null;
   private serviceOptions: ForegroundServiceOptions | null = null;
   private running = false;
@@ -63,7 +65,8 @@ export class BrowserForegroundTask implements ForegroundTask {
   constructor(opts: BrowserForegroundTaskOptions) {
     this.notifications = opts.notifications;
     this.createWorker = opts.createWorker ?? startTickWorker;
-    this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+    const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+    this.data = storage ? new LocalStoragePreferenceStore(storage, DATA_PREFIX) : null;
     this.notifications.onClick('fgs', (click) => this.onNotificationClick(click));
   }
 
@@ -116,17 +119,11 @@ export class BrowserForegroundTask implements ForegroundTask {
   }
 
   async saveData(key: string, value: boolean | string | number): Promise<void> {
-    this.storage?.setItem(DATA_PREFIX + key, JSON.stringify(value));
+    await this.data?.set(key, value);
   }
 
   async getData(key: string): Promise<unknown> {
-    const raw = this.storage?.getItem(DATA_PREFIX + key) ?? null;
-    if (raw === null) return null;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch {
-      return null;
-    }
+    return (await this.data?.get(key)) ?? null;
   }
 
   addTaskDataCallback(callback: (data: unknown) => void): void {
