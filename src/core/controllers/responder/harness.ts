@@ -1,7 +1,6 @@
 // Test harness: a ResponderController over memory adapters and a scripted local backend that keeps
 // the responder's profile, so the duty toggles see real PATCH round trips.
 import { runInAction } from 'mobx';
-import type { Fix } from '../../../platform/ports';
 import { apiFixture, type ApiFixture } from '../../api/testing/api-fixture';
 import type { RecordedRequest } from '../../api/testing/ScriptedServer';
 import type { JsonMap } from '../../api/records';
@@ -27,9 +26,8 @@ export interface Harness extends ApiFixture {
   online: boolean;
 }
 
-export function fix(latitude: number, longitude: number, extra: Partial<Fix> = {}): Fix {
-  return { latitude, longitude, accuracy: 5, heading: NaN, headingAccuracy: NaN, speed: NaN, timestamp: 0, ...extra };
-}
+/** A fix 5 m accurate, without heading or speed; `extra` overrides any field. */
+export { makeFix as fix } from '../../../platform/memory';
 
 /** The JSON body of a recorded request; an empty map when it had none. */
 export const bodyOf = (r: RecordedRequest): JsonMap => (r.body ? (JSON.parse(r.body) as JsonMap) : {});
