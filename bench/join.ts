@@ -13,11 +13,10 @@ import { startDevstack } from '../devstack/start';
 import { freePorts } from '../devstack/testing/ports';
 import { consolePost, createResponder, startAppOnDevstack, type StackAddress } from '../src/integration/devstack-app';
 import { SystemClock } from '../src/platform/browser/SystemClock';
+import { percentile } from './stats';
 
 const JOINS = Number(process.argv[2] ?? 30);
 const WARM_UP = 3;
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-join-'));
 const stack = await startDevstack({
@@ -110,7 +109,7 @@ const row = (label: string, value: string) => console.log(`${label.padEnd(40)} $
 const figures = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return 'no samples';
-  return `p50 ${percentile(sorted, 50).toFixed(1)} ms   p95 ${percentile(sorted, 95).toFixed(1)} ms   max ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
+  return `p50 ${percentile(sorted, 0.5).toFixed(1)} ms   p95 ${percentile(sorted, 0.95).toFixed(1)} ms   max ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
 };
 row('joins measured (after warm-up)', `${join.length} of ${JOINS} (${WARM_UP} warm-up)`);
 row('failed joins', String(failures));

@@ -20,6 +20,7 @@ import { IncomingCallService } from '../src/core/services/IncomingCallService';
 import { registry } from '../src/core/state';
 import { RelayPushMessaging, type RelaySocketConstructor } from '../src/platform/browser/RelayPushMessaging';
 import type { CallKitShowParams, RemoteMessage } from '../src/platform/ports';
+import { percentile } from './stats';
 
 const INVITES = Number(process.argv[2] ?? 400);
 const WARMUP = 20;
@@ -72,11 +73,6 @@ function inviteMessage(i: number, tag: string): { callId: string; message: Remot
     callId,
     message: { data, notification: { title: kind.caller_name, body: kind.caller_address }, messageId: randomUUID() },
   };
-}
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
 const missing: string[] = [];
