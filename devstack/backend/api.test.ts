@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CLIENT_KEY } from '../config';
 import { consolePost, freshAccount, requestJoin } from '../testing/accounts';
 import { DEMO } from './db';
-import { PushClient, TEST_ORIGIN, startTestBackend, type TestBackend } from './testing';
+import { PushClient, callIdOf, TEST_ORIGIN, startTestBackend, type TestBackend } from './testing';
 
 const R1 = 'responder1@demo.test';
 const R2 = 'responder2@demo.test';
@@ -158,7 +158,7 @@ describe('push tokens', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(client.frames.filter((f) => f.type === 'message')).toEqual([]);
     client.close();
-    await t.request('POST', consoleUrl(`/calls/${String((placed.body.call as Record<string, unknown>).id)}/end`));
+    await t.request('POST', consoleUrl(`/calls/${callIdOf(placed)}/end`));
   });
 });
 
@@ -264,7 +264,7 @@ describe('invites and calls', () => {
 
     const placed = await hotline(['r2', 'r3']);
     expect(placed.status).toBe(200);
-    const callId = String((placed.body.call as Record<string, unknown>).id);
+    const callId = callIdOf(placed);
     expect(callId).toMatch(UUID);
 
     const pushed = await push2.message('responder_invite');
@@ -304,7 +304,7 @@ describe('invites and calls', () => {
   });
 
   it('expires an unanswered invite after the invite lifetime', async () => {
-    const callId = String(((await hotline(['r3'])).body.call as Record<string, unknown>).id);
+    const callId = callIdOf(await hotline(['r3']));
     expect((await invites(r3)).map((i) => i.call_id)).toEqual([callId]);
     t.advance(121);
     r3 = await t.agentToken(R3, 'calls-r3');
@@ -318,9 +318,9 @@ describe('invites and calls', () => {
   it('keeps an expired invite expired: a late decline, the participant list and the waiting caller', async () => {
     r2 = await t.agentToken(R2, 'calls-r2');
     r3 = await t.agentToken(R3, 'calls-r3');
-    const hotlineId = String(((await hotline(['r3'])).body.call as Record<string, unknown>).id);
+    const hotlineId = callIdOf(await hotline(['r3']));
     const peer = await t.request('POST', '/calls/agent', { token: r2, body: { responder_ids: ['r3'] } });
-    const peerId = String((peer.body.call as Record<string, unknown>).id);
+    const peerId = callIdOf(peer);
     t.advance(121);
     r2 = await t.agentToken(R2, 'calls-r2');
     r3 = await t.agentToken(R3, 'calls-r3');
@@ -344,7 +344,7 @@ describe('invites and calls', () => {
     r3 = await t.agentToken(R3, 'calls-r3');
     const placed = await t.request('POST', '/calls/agent', { token: r2, body: { responder_ids: ['r3'] } });
     expect(placed.status).toBe(200);
-    const callId = String((placed.body.call as Record<string, unknown>).id);
+    const callId = callIdOf(placed);
     expect((await invites(r3))[0]).toMatchObject({ call_id: callId, call_kind: 'agent', host_agent_name: 'Bea Santos' });
     await t.request('POST', `/responders/me/invites/${callId}/decline`, { token: r3 });
     expect((await t.request('GET', `/calls/${callId}`, { token: r2 })).body.call).toMatchObject({ status: 'ended', end_reason: 'invite_declined' });
@@ -352,9 +352,9 @@ describe('invites and calls', () => {
 
   it('refuses a second call with "already on a call" until the first is left', async () => {
     r2 = await t.agentToken(R2, 'calls-r2');
-    const first = String(((await hotline(['r2'])).body.call as Record<string, unknown>).id);
+    const first = callIdOf(await hotline(['r2']));
     expect((await t.request('POST', `/responders/me/invites/${first}/accept`, { token: r2 })).status).toBe(200);
-    const second = String(((await hotline(['r2'])).body.call as Record<string, unknown>).id);
+    const second = callIdOf(await hotline(['r2']));
     const invite = (await invites(r2)).find((i) => i.call_id === second);
     expect(invite).toMatchObject({ busy: true, current_call_id: first });
 
@@ -378,7 +378,7 @@ describe('invites and calls', () => {
 describe('tracks', () => {
   it('opens a sub-track only while the responder is in the call', async () => {
     const token = await t.agentToken(R2, 'tracks-r2');
-    const callId = String(((await hotline(['r2'])).body.call as Record<string, unknown>).id);
+    const callId = callIdOf(await hotline(['r2']));
     const start = (parent?: string) => t.request('POST', '/responders/me/tracks', { token, body: { call_id: callId, kind: 'sub', label: 'Sub-track', ...(parent ? { parent_track_id: parent } : {}) } });
     expect((await start()).status, 'invited only').toBe(409);
 
@@ -400,7 +400,7 @@ describe('threads', () => {
     const token = await t.agentToken(R2, 'threads-r2');
     const ticket = await t.request('POST', '/support-tickets', { token, body: { subject: 'Radio', message: 'first' } });
     const ticketId = String((ticket.body.ticket as Record<string, unknown>).id);
-    const callId = String(((await hotline([])).body.call as Record<string, unknown>).id);
+    const callId = callIdOf(await hotline([]));
     await t.request('POST', `/responders/me/rooms/${callId}/join`, { token });
     const threads: Array<[string, (body: string) => unknown]> = [
       ['/agency-chat', (body) => ({ body })],

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PushClient, startTestBackend, type TestBackend } from './testing';
+import { PushClient, callIdOf, startTestBackend, type TestBackend } from './testing';
 
 const R2 = 'responder2@demo.test';
 
@@ -58,7 +58,7 @@ describe('console page and its guard', () => {
 describe('console actions', () => {
   it('drives the caller in the simulated room and shows it in the state', async () => {
     const placed = await post('/calls/hotline', { caller_name: 'Room Caller', responder_ids: [] });
-    const callId = String((placed.body.call as Record<string, unknown>).id);
+    const callId = callIdOf(placed);
     const join = await post(`/calls/${callId}/room`, { action: 'join', tracks: [{ kind: 'audio', source: 'microphone' }] });
     expect(join.status).toBe(200);
     const sid = String(((join.body.result as { tracks: Array<{ sid: string }> }).tracks[0]!).sid);

@@ -43,6 +43,9 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
+/** The id of the call in an answer that carries one (`{"call": {...}}`). */
+export const callIdOf = (answer: Answer): string => String((answer.body.call as Record<string, unknown>).id);
+
 const idTokens = new Map<string, string>();
 
 export async function startTestBackend(emulator: EmulatorInfo, overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
