@@ -201,10 +201,7 @@ export class RelayPushMessaging implements PushMessaging {
     this.reconnectTimer = null;
     this.opts.serviceWorker?.removeEventListener('message', this.onWorkerMessage as EventListener);
     const socket = this.socket;
-    this.socket = null;
-    this.registered = false;
-    this.registering = false;
-    this.staleTokenAnswers = 0;
+    this._forgetSocket();
     if (socket) {
       socket.onclose = null;
       socket.close();
@@ -234,12 +231,17 @@ export class RelayPushMessaging implements PushMessaging {
     socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      this.registered = false;
-      this.registering = false;
-      this.staleTokenAnswers = 0;
+      this._forgetSocket();
       if (this.wantConnection) this._scheduleReconnect();
     };
+  }
+
+  /** The registration belongs to its socket: a new connection registers afresh. */
+  private _forgetSocket(): void {
+    this.socket = null;
+    this.registered = false;
+    this.registering = false;
+    this.staleTokenAnswers = 0;
   }
 
   private _register(): void {
