@@ -5,12 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { CLIENT_KEY, settingsFromEnv, type BackendSettings } from '../config';
+import { APP_ORIGIN, CLIENT_KEY, settingsFromEnv, type BackendSettings } from '../config';
 import { emulatorSignIn } from '../emulator';
 import { DEMO } from './db';
 import { createBackend, type Backend } from './server';
 
-export const TEST_ORIGIN = 'http://127.0.0.1:5173';
+/** The origin the test backend allows: the app's own. */
+export const TEST_ORIGIN = APP_ORIGIN;
 
 export interface EmulatorInfo {
   auth: string;

@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { APP_ORIGIN } from '../config';
 import type { DemoAccount } from '../emulator';
 import { startDevstack, type Devstack } from '../start';
 import { freePorts } from './ports';
@@ -47,12 +48,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const apiPort = Number(process.env.DEVSTACK_TEST_API_PORT) || (await freePorts(1, 20000));
   const authPort = Number(process.env.DEVSTACK_TEST_AUTH_PORT) || (await freePorts(3, 30000));
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-devstack-'));
-  const lines: string[] = [];
+  const quiet = () => {};
   stack = await startDevstack({
     ports: { api: apiPort, auth: authPort },
     dataDir,
-    settings: { allowedOrigins: ['http://127.0.0.1:5173', ...TEST_APP_ORIGINS], log: (l) => lines.push(l) },
-    log: (l) => lines.push(l),
+    settings: { allowedOrigins: [APP_ORIGIN, ...TEST_APP_ORIGINS], log: quiet },
+    log: quiet,
   });
   project.provide('devstack', {
     origin: stack.urls.origin,
