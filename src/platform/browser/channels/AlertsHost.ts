@@ -66,8 +66,8 @@ export class AlertsHost implements ChannelHost {
     }
   }
 
-  /** A click relayed from an alert notification (also driven directly by tests). */
-  async onClick(click: NotificationClick): Promise<void> {
+  /** A click relayed from an alert notification. */
+  private async onClick(click: NotificationClick): Promise<void> {
     const data = readAlertData(click.data);
     if (!data) return;
     if (this.app.hasHandler) {

@@ -24,9 +24,9 @@ export interface GpsBubbleHostOptions {
  */
 export class GpsBubbleHost implements ChannelHost {
   /** The app asked for the bubble ("show" without a later "hide"). */
-  wanted = false;
+  private wanted = false;
   /** The bubble's notification is up. */
-  shown = false;
+  private shown = false;
   private readonly notifications: Notifier;
   private readonly doc: Document | null;
   private readonly preferences: PreferenceStore | null;
@@ -64,15 +64,15 @@ export class GpsBubbleHost implements ChannelHost {
   }
 
   /** Brings the notification in line with what is wanted; runs one change at a time. */
-  sync(): Promise<void> {
+  private sync(): Promise<void> {
     this.chain = this.chain.then(() => this.apply()).catch((error: unknown) => {
       console.debug(`[GpsBubble] notification failed: ${String(error)}`);
     });
     return this.chain;
   }
 
-  /** A click relayed from the notification (also driven directly by tests). */
-  async onClick(click: NotificationClick): Promise<void> {
+  /** A click relayed from the notification. */
+  private async onClick(click: NotificationClick): Promise<void> {
     if (click.tag !== GPS_BUBBLE_TAG) return;
     const stop = click.action === STOP_SHARING_ACTION;
     if (stop) this.wanted = false;
