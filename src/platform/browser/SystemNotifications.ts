@@ -47,7 +47,8 @@ function isWorkerClick(value: unknown): value is WorkerClickMessage {
   return typeof m === 'object' && m !== null && m.source === 'sendalo-sw' && m.type === 'notification-click';
 }
 
-function serviceWorkers(): ServiceWorkerContainer | null {
+/** The page's service worker container; null where the browser has none. */
+export function serviceWorkers(): ServiceWorkerContainer | null {
   return typeof globalThis.navigator !== 'undefined' && 'serviceWorker' in globalThis.navigator
     ? globalThis.navigator.serviceWorker
     : null;

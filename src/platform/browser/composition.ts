@@ -16,7 +16,7 @@ import { RelayPushMessaging } from './RelayPushMessaging';
 import { NoPushMessaging } from './NoPushMessaging';
 import { WorkerSqlDatabase } from './sql/WorkerSqlDatabase';
 import { SystemClock } from './SystemClock';
-import { SystemNotifications } from './SystemNotifications';
+import { serviceWorkers, SystemNotifications } from './SystemNotifications';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
 
 function firebaseAuth(config: AppConfig): LazyAuthService {
@@ -31,7 +31,7 @@ function firebaseAuth(config: AppConfig): LazyAuthService {
 export function createBrowserPlatform(config: AppConfig): Platform {
   const preferences = new LocalStoragePreferenceStore();
   const notifications = SystemNotifications.shared();
-  const serviceWorker = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  const serviceWorker = serviceWorkers();
   return {
     config,
     clock: new SystemClock(),
