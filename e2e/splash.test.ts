@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchChromium } from './support/browser';
+import { TEST_APP_ORIGINS } from '../devstack/testing/global-setup';
 
 /** Console errors of the app itself (the browser's own favicon probe is not one). */
 function collectErrors(page: Page): string[] {
@@ -47,7 +48,8 @@ describe('app shell in Chromium', () => {
           VITE_AUTH_EMULATOR_URL: stack.auth,
           VITE_PUSH_RELAY_URL: stack.push,
         },
-        5181,
+        // an origin the devstack admits; another run may hold the first
+        TEST_APP_ORIGINS.map((origin) => Number(new URL(origin).port)),
       );
     });
 
