@@ -27,7 +27,7 @@ describe.concurrent('startDevstack', () => {
   it('stops the auth emulator and the backend when the start-up is interrupted', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
-    const [api, auth] = [await freePorts(1, 22000), await freePorts(3, 32000)];
+    const [api, auth] = [await freePorts(1), await freePorts(3)];
     const aborter = new AbortController();
     const started = startDevstack({ ports: { api, auth }, dataDir, signal: aborter.signal, log: () => {} });
     // Interrupted while the emulator is still coming up.
@@ -41,7 +41,7 @@ describe.concurrent('startDevstack', () => {
   it('names the push relay and the room simulator on the port it listens on when asked for any free one', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
-    const stack = await startDevstack({ ports: { api: 0, auth: await freePorts(3, 32000) }, dataDir, log: () => {} });
+    const stack = await startDevstack({ ports: { api: 0, auth: await freePorts(3) }, dataDir, log: () => {} });
     try {
       const port = new URL(stack.urls.origin).port;
       expect(port).not.toBe('0');
@@ -58,7 +58,7 @@ describe.concurrent('startDevstack', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const busy = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startDevstack({ ports: { api: busy, auth: await freePorts(3, 32000) }, dataDir, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      await expect(startDevstack({ ports: { api: busy, auth: await freePorts(3) }, dataDir, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
       expect(processesUsing(dataDir)).toEqual([]);
     } finally {
       blocker.close();
@@ -68,7 +68,7 @@ describe.concurrent('startDevstack', () => {
   it.for<'SIGINT' | 'SIGHUP'>(['SIGINT', 'SIGHUP'])('leaves no process behind when `npm start` gets %s', { timeout: 60_000 }, async (signal, { expect }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-start-'));
     dirs.push(dataDir);
-    const [api, auth] = [await freePorts(1, 22000), await freePorts(3, 32000)];
+    const [api, auth] = [await freePorts(1), await freePorts(3)];
     const env = { ...process.env, DEVSTACK_NO_APP: '1', DEVSTACK_PORT: String(api), DEVSTACK_AUTH_PORT: String(auth), DEVSTACK_DATA: dataDir };
     // Its own process group, as a terminal's foreground job: Ctrl-C (SIGINT) and a closed terminal
     // (SIGHUP) signal the whole group.

@@ -10,15 +10,38 @@ export function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** A loopback port the system picks as free. */
+function systemPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function spanFree(base: number, span: number): Promise<boolean> {
+  for (let i = 0; i < span; i++) if (!(await portFree(base + i))) return false;
+  return true;
+}
+
 /**
- * A free port at or above `from` whose next `span - 1` ports are free too (the auth emulator needs
- * three). The search starts at a random offset so parallel runs rarely collide.
+ * A free port whose next `span - 1` ports are free too (the auth emulator needs three): at or above
+ * `from`, starting at a random offset so parallel runs rarely collide, or without `from` one the
+ * system picks (spread over its whole ephemeral range, so cases started side by side rarely meet).
  */
-export async function freePorts(span: number, from: number): Promise<number> {
-  for (let base = from + Math.floor(Math.random() * 2000) * 4; base < 65000; base += span + 1) {
-    let ok = true;
-    for (let i = 0; i < span && ok; i++) ok = await portFree(base + i);
-    if (ok) return base;
+export async function freePorts(span: number, from?: number): Promise<number> {
+  if (from === undefined) {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const base = await systemPort();
+      if (base > 0 && base + span <= 65000 && (await spanFree(base + 1, span - 1))) return base;
+    }
+  } else {
+    for (let base = from + Math.floor(Math.random() * 2000) * 4; base < 65000; base += span + 1) {
+      if (await spanFree(base, span)) return base;
+    }
   }
   throw new Error('no free loopback ports for the devstack');
 }
