@@ -64,7 +64,7 @@ export async function consolePost<T = Record<string, unknown>>(stack: Pick<Devst
 }
 
 /** A fresh account whose join request the console has approved: an active responder. */
-export async function freshResponder(stack: DevstackInfo, displayName = 'Test Responder'): Promise<FreshResponder> {
+export async function freshResponder(stack: Pick<DevstackInfo, 'api' | 'origin' | 'auth' | 'clientSecret' | 'firebaseApiKey'>, displayName = 'Test Responder'): Promise<FreshResponder> {
   const account = await freshAccount(stack, displayName);
   const id = await requestJoin(stack, account);
   await consolePost(stack, `/responders/${encodeURIComponent(id)}/approve`);

@@ -2,10 +2,12 @@
 // fresh responder of the demo agency, with the real room client for the devstack's room simulator.
 // Every run makes its own accounts, so tests sharing one devstack never sign each other out.
 import { WebSocket } from 'ws';
+import { CLIENT_KEY } from '../../devstack/config';
+import { freshResponder } from '../../devstack/testing/accounts';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { Clock, Platform } from '../platform/ports';
 import { browserRoomClient } from '../platform/browser/GrantRoomClient';
-import { type JsonMap, asMap, str } from '../core/api/records';
+import { type JsonMap, str } from '../core/api/records';
 import { ApiClient } from '../core/api/ApiClient';
 import { ActiveCallController } from '../core/controllers/ActiveCallController';
 import { ResponderController, ResponderStage } from '../core/controllers/ResponderController';
@@ -35,9 +37,6 @@ export interface ResponderAccount {
   uid: string;
   idToken: string;
 }
-
-const AGENCY_CODE = 'DEMO1';
-const PASSWORD = 'integration-pass-01';
 
 async function json(res: Response, what: string): Promise<JsonMap> {
   const text = await res.text();
@@ -69,34 +68,14 @@ async function clientToken(stack: StackAddress): Promise<string> {
   const res = await fetch(`${stack.api}/auth/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ client_key: 'sendalo_responder', client_secret: stack.clientSecret }),
+    body: JSON.stringify({ client_key: CLIENT_KEY, client_secret: stack.clientSecret }),
   });
   return str(await json(res, 'client token'), 'access_token');
 }
 
-let accountSeq = 0;
-
 /** A new auth-emulator account that asked to join the demo agency and was approved in the console. */
 export async function createResponder(stack: StackAddress, name: string): Promise<ResponderAccount> {
-  const email = `it-${process.pid}-${Date.now().toString(36)}-${++accountSeq}@calls.test`;
-  const signUp = await fetch(
-    `${stack.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${encodeURIComponent(stack.firebaseApiKey)}`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
-    },
-  );
-  const user = await json(signUp, 'emulator sign-up');
-  const uid = str(user, 'localId');
-  const idToken = str(user, 'idToken');
-  const request = await fetch(`${stack.api}/responders/request`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${await clientToken(stack)}` },
-    body: JSON.stringify({ agency_id: AGENCY_CODE, email, firebase_uid: uid, display_name: name }),
-  });
-  const id = str(asMap((await json(request, 'join request'))['responder']), 'id');
-  await consolePost(stack, `/responders/${id}/approve`);
+  const { id, email, uid, idToken } = await freshResponder(stack, name);
   return { id, name, email, uid, idToken };
 }
 
