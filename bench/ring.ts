@@ -21,6 +21,7 @@ import { registry } from '../src/core/state';
 import { RelayPushMessaging, type RelaySocketConstructor } from '../src/platform/browser/RelayPushMessaging';
 import type { CallKitShowParams, RemoteMessage } from '../src/platform/ports';
 import { percentile } from './stats';
+import { Controllers } from '../src/core/controllers';
 
 const INVITES = Number(process.argv[2] ?? 400);
 const WARMUP = 20;
@@ -29,9 +30,9 @@ const GOAL_P95_MS = 100;
 const fx = await apiFixture();
 const p = fx.platform;
 p.permissions.grant('camera', 'microphone', 'location', 'locationAlways', 'notification');
-registry.put(new PermissionsController(p));
-const responder = registry.put(new ResponderController(p));
-registry.put(new ActiveCallController(p));
+registry.put(Controllers.permissions, new PermissionsController(p));
+const responder = registry.put(Controllers.responder, new ResponderController(p));
+registry.put(Controllers.activeCall, new ActiveCallController(p));
 runInAction(() => {
   responder.stage = ResponderStage.active;
   responder.agency = { name: 'Demo Rescue Agency', public_code: 'DEMO1' };

@@ -455,15 +455,15 @@ describe('core services over the browser hosts', () => {
   it('ForegroundService: standby, on-call over it, and the on-call flag kept in the task store', async () => {
     const result = await page.evaluate(async () => {
       const { ForegroundService, shown, p } = (window as unknown as C).core;
-      ForegroundService.init();
-      await ForegroundService.start('Call-ready — waiting for invites');
+      ForegroundService.instance.init();
+      await ForegroundService.instance.start('Call-ready — waiting for invites');
       const standby = await shown('sendalo-fgs');
-      await ForegroundService.showOnCall('   ');
+      await ForegroundService.instance.showOnCall('   ');
       const onCall = await shown('sendalo-fgs');
-      await ForegroundService.start('Sharing live location');
+      await ForegroundService.instance.start('Sharing live location');
       const stillOnCall = await shown('sendalo-fgs');
       const flag = await p.foregroundTask.getData('sendalo_fgs_on_call');
-      await ForegroundService.clearOnCall();
+      await ForegroundService.instance.clearOnCall();
       return { standby, onCall, stillOnCall, flag, after: await shown('sendalo-fgs'), running: await p.foregroundTask.isRunning() };
     });
     expect(result).toEqual({

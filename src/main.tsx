@@ -4,11 +4,14 @@ import '@fontsource/roboto/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './core/api';
-import { ActiveCallController } from './core/controllers/ActiveCallController';
-import { AuthController } from './core/controllers/AuthController';
-import { ConnectivityController } from './core/controllers/ConnectivityController';
-import { PermissionsController } from './core/controllers/PermissionsController';
-import { ResponderController } from './core/controllers/ResponderController';
+import {
+  ActiveCallController,
+  AuthController,
+  ConnectivityController,
+  Controllers,
+  PermissionsController,
+  ResponderController,
+} from './core/controllers';
 import { debugLog, errorText, installPlatform } from './core/runtime';
 import { backgroundMessageHandler } from './core/services/background-push';
 import { CallReturnService } from './core/services/CallReturnService';
@@ -28,7 +31,7 @@ export async function main(): Promise<void> {
   registry.setFrameSource(() => p.clock.nextFrame());
 
   // 2. The foreground-task channel and its options (not awaited).
-  ForegroundService.init();
+  ForegroundService.instance.init();
 
   // 3. Sign-in and push services; wait until a persisted sign-in has been restored.
   await p.auth.ready();
@@ -38,14 +41,14 @@ export async function main(): Promise<void> {
   p.push.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, p));
 
   // 5. The five controllers, in this order.
-  registry.put(new AuthController(p));
-  registry.put(new PermissionsController(p));
-  registry.put(new ResponderController(p));
-  registry.put(new ActiveCallController(p));
-  registry.put(new ConnectivityController(p));
+  registry.put(Controllers.auth, new AuthController(p));
+  registry.put(Controllers.permissions, new PermissionsController(p));
+  registry.put(Controllers.responder, new ResponderController(p));
+  registry.put(Controllers.activeCall, new ActiveCallController(p));
+  registry.put(Controllers.connectivity, new ConnectivityController(p));
 
   // 6. A replaced session signs the user out, also when found before the first screen.
-  ApiClient.onSessionReplaced = () => registry.find(AuthController).kickForOtherDevice();
+  ApiClient.onSessionReplaced = () => registry.find(Controllers.auth).kickForOtherDevice();
 
   // 7. Call return watches the active-call controller, so it follows step 5.
   CallReturnService.instance.init();

@@ -29,6 +29,11 @@ import { startOutgoingCall } from '../core/services/outgoing-call';
 import { makeFix } from '../platform/memory';
 import { dialogs, navigator, notices } from '../core/state';
 import { SimRoomClient } from '../platform/browser/SimRoomClient';
+import { FORCED_EXIT_TEXTS } from '../core/controllers/active-call/call-rules';
+
+/** A forced exit has begun: the call's status line says why it ends. */
+const forcedOut = (active: { statusText: string }): boolean =>
+  Object.values(FORCED_EXIT_TEXTS).some((t) => t.message === active.statusText);
 
 const stack = inject('devstack');
 let app: AppOnDevstack | null = null;
@@ -82,7 +87,7 @@ async function expectCleanedUpToStandby(a: AppOnDevstack, callId: string): Promi
   expect(await mem.preferences.get(LAST_ACTIVE_CALL_KEY)).toBeNull();
   expect(CallReturnService.instance.knowsActiveCall).toBe(false);
   expect(CallReturnService.instance.showReturnBar).toBe(false);
-  expect(ForegroundService.onCallMode).toBe(false);
+  expect(ForegroundService.instance.onCallMode).toBe(false);
   expect(mem.foregroundTask.running).toBe(true);
   expect(mem.foregroundTask.notice).toMatchObject({ title: STANDBY_TITLE, text: STANDBY_CALL_READY_TEXT, initialRoute: STANDBY_ROUTE });
   // The backend let the responder go, and the room no longer holds it.
@@ -159,7 +164,7 @@ describe('a hotline call against the devstack', () => {
     await consolePost(stack, `/calls/${callId}/room`, { action: 'leave', identity: 'agent_a1' });
     await until(() => !tile('agent_'), 'the agent tile to go');
     await mem.clock.advance(5000);
-    expect(active.forcedExiting).toBe(false);
+    expect(forcedOut(active)).toBe(false);
 
     // The caller drops out and comes back within the grace: the call goes on.
     await consolePost(stack, `/calls/${callId}/room`, { action: 'leave' });
@@ -170,16 +175,16 @@ describe('a hotline call against the devstack', () => {
     await until(() => !!tile('caller_'), 'the caller back');
     expect(active.statusText).toBe('Connected — heading to caller');
     await mem.clock.advance(4000);
-    expect(active.forcedExiting).toBe(false);
+    expect(forcedOut(active)).toBe(false);
     expect(active.connected).toBe(true);
 
     // The caller leaves for good: 4 s later the call ends on its own.
     await consolePost(stack, `/calls/${callId}/room`, { action: 'leave' });
     await until(() => active.remoteTiles.length === 0, 'the caller tile to go again');
     await mem.clock.advance(3900);
-    expect(active.forcedExiting).toBe(false);
+    expect(forcedOut(active)).toBe(false);
     await mem.clock.advance(100);
-    expect(active.forcedExiting).toBe(true);
+    expect(forcedOut(active)).toBe(true);
     expect(await takeExitDialog()).toEqual({
       title: 'Call ended',
       message: 'The other party left the call.',
@@ -497,10 +502,10 @@ describe('an outgoing peer call against the devstack', () => {
       await realPause(30);
     }
     await a.mem.clock.advance(4900);
-    expect(a.active.forcedExiting).toBe(false);
+    expect(forcedOut(a.active)).toBe(false);
     expect(a.active.statusText).toBe('Calling…');
     await a.mem.clock.advance(100);
-    expect(a.active.forcedExiting).toBe(true);
+    expect(forcedOut(a.active)).toBe(true);
     expect(await takeExitDialog()).toEqual({
       title: 'No answer',
       message: 'No one answered. The call ended.',
@@ -531,7 +536,7 @@ describe('an outgoing peer call against the devstack', () => {
       await a.mem.clock.advance(5000);
       await realPause(20);
     }
-    expect(a.active.forcedExiting).toBe(false);
+    expect(forcedOut(a.active)).toBe(false);
 
     await calleeRoom.disconnect();
     await calleeRoom.dispose();

@@ -19,6 +19,7 @@ import { GpsShareBubble } from '../core/services/GpsShareBubble';
 import { IncomingCallService } from '../core/services/IncomingCallService';
 import { TrackCacheService } from '../core/services/TrackCacheService';
 import { dialogs, navigator, notices, registry } from '../core/state';
+import { Controllers } from '../core/controllers';
 
 /** Where the devstack answers (what `inject('devstack')` gives, or a `startDevstack` result). */
 export interface StackAddress {
@@ -152,7 +153,7 @@ export function resetProcessState(): void {
   AlertNotificationService.resetInstance();
   TrackCacheService.resetInstance();
   GpsShareBubble.resetInstance();
-  ForegroundService.onCallMode = false;
+  ForegroundService.resetInstance();
   while (dialogs.isOpen) dialogs.closeTop();
   notices.clear();
 }
@@ -185,12 +186,12 @@ export async function startAppOnDevstack(
   navigator.offAllNamed('/home');
   navigator.attach('/home');
 
-  const responder = registry.put(new ResponderController(platform));
+  const responder = registry.put(Controllers.responder, new ResponderController(platform));
   await responder.checkStatus(account.email, account.uid);
   if (responder.stage !== ResponderStage.active) {
     throw new Error(`responder did not sign in: stage ${responder.stage}, ${responder.errorText}`);
   }
-  const active = registry.put(new ActiveCallController(platform));
+  const active = registry.put(Controllers.activeCall, new ActiveCallController(platform));
   const incoming = IncomingCallService.instance;
   CallReturnService.instance.init();
 

@@ -20,7 +20,7 @@ import { ActiveCallController } from '../core/controllers/ActiveCallController';
 import { AuthController } from '../core/controllers/AuthController';
 import { PermissionsController } from '../core/controllers/PermissionsController';
 import { ResponderController, ResponderStage } from '../core/controllers/ResponderController';
-import { settle, until } from '../core/controllers/responder/harness';
+import { settle, until } from '../core/controllers/testing/responder-harness';
 import { HEARTBEAT_PERIOD_MS } from '../core/controllers/responder/location';
 import { INVITE_POLL_MS } from '../core/controllers/responder/lists';
 import { installPlatform } from '../core/runtime';
@@ -28,6 +28,7 @@ import { ForegroundService, STANDBY_CALL_READY_TEXT } from '../core/services/For
 import { IncomingCallService } from '../core/services/IncomingCallService';
 import { TrackCacheService } from '../core/services/TrackCacheService';
 import { navigator, notices, registry } from '../core/state';
+import { Controllers } from '../core/controllers';
 
 const stack = inject('devstack');
 // The backend keeps one device per account: no other suite may sign this demo account in.
@@ -145,14 +146,14 @@ beforeAll(async () => {
   installPlatform(p);
 
   // Start-up as the app does it (the parts a Node process has).
-  ForegroundService.init();
+  ForegroundService.instance.init();
   await p.auth.ready();
   await p.push.initialize();
-  auth = registry.put(new AuthController(p));
-  registry.put(new PermissionsController(p));
-  responder = registry.put(new ResponderController(p));
-  registry.put(new ActiveCallController(p));
-  ApiClient.onSessionReplaced = () => registry.find(AuthController).kickForOtherDevice();
+  auth = registry.put(Controllers.auth, new AuthController(p));
+  registry.put(Controllers.permissions, new PermissionsController(p));
+  responder = registry.put(Controllers.responder, new ResponderController(p));
+  registry.put(Controllers.activeCall, new ActiveCallController(p));
+  ApiClient.onSessionReplaced = () => registry.find(Controllers.auth).kickForOtherDevice();
   await IncomingCallService.instance.init();
   p.push.onMessage((message) => pushed.push(message));
   p.push.onMessage((message) => void IncomingCallService.instance.showFromRemoteMessage(message));

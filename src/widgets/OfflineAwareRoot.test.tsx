@@ -6,8 +6,8 @@ import { ConnectivityController } from '../core/controllers/ConnectivityControll
 import { installPlatform } from '../core/runtime';
 import { registry } from '../core/state';
 import { memoryPlatform } from '../platform/memory';
-import { OFFLINE_TEXT } from './OfflineBanner';
 import { OfflineAwareRoot, STATUS_BAR_VAR } from './OfflineAwareRoot';
+import { Controllers } from '../core/controllers';
 
 let platform: ReturnType<typeof memoryPlatform>;
 beforeEach(() => {
@@ -23,17 +23,19 @@ function setOffline(c: ConnectivityController, offline: boolean): void {
   act(() => runInAction(() => (c.isOffline = offline)));
 }
 
+const OFFLINE_TEXT_SHOWN = "You're offline — the app needs an internet connection";
+
 describe('OfflineAwareRoot', () => {
   it('counts as online while no connectivity controller is registered', () => {
     render(<OfflineAwareRoot footer={<div>bar</div>}>page</OfflineAwareRoot>);
-    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(screen.queryByText(OFFLINE_TEXT_SHOWN)).toBeNull();
     expect(screen.getByText('page')).toBeTruthy();
     expect(screen.getByText('bar')).toBeTruthy();
   });
 
   it('shows the banner above the page while offline, and tells the page the status bar is covered', async () => {
     platform.connectivity.kinds = ['none'];
-    const c = registry.put(new ConnectivityController());
+    const c = registry.put(Controllers.connectivity, new ConnectivityController(platform));
     render(
       <OfflineAwareRoot footer={<div>bar</div>}>
         <div>page</div>
@@ -42,7 +44,7 @@ describe('OfflineAwareRoot', () => {
     const page = screen.getByTestId('page');
     const shown = await screen.findByTestId('offline-banner');
     expect(c.isOffline).toBe(true);
-    expect(shown.textContent).toBe(OFFLINE_TEXT);
+    expect(shown.textContent).toBe(OFFLINE_TEXT_SHOWN);
     expect(shown.compareDocumentPosition(page) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(page.style.getPropertyValue(STATUS_BAR_VAR)).toBe('0px');
     expect(screen.getByText('bar')).toBeTruthy();

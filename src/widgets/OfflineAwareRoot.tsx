@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { ConnectivityController } from '../core/controllers/ConnectivityController';
+import { Controllers } from '../core/controllers';
+import { registry } from '../core/state';
 import { OfflineBanner, STATUS_BAR_INSET } from './OfflineBanner';
 
 /**
@@ -18,7 +19,7 @@ export const OfflineAwareRoot = observer(function OfflineAwareRoot({
   children?: ReactNode;
   footer?: ReactNode;
 }) {
-  const offline = ConnectivityController.instance?.isOffline ?? false;
+  const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {offline && <OfflineBanner statusBarHeight={STATUS_BAR_INSET} />}

@@ -1,8 +1,8 @@
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { OFFLINE_MESSAGE } from '../core/controllers/ConnectivityController';
 
-export const OFFLINE_TEXT = "You're offline — the app needs an internet connection";
 
 /** The system status bar's height as the browser reports it (0 outside an installed phone app). */
 export const STATUS_BAR_INSET = 'env(safe-area-inset-top, 0px)';
@@ -27,7 +27,7 @@ export function OfflineBanner({ statusBarHeight = STATUS_BAR_INSET }: { statusBa
     >
       <WifiOffIcon sx={{ fontSize: 18, color: '#FFFFFF' }} />
       <Typography component="span" sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 14 }}>
-        {OFFLINE_TEXT}
+        {OFFLINE_MESSAGE}
       </Typography>
     </Box>
   );

@@ -82,3 +82,52 @@ export function parseIntOr0(v: unknown): number {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : 0;
 }
+
+// ------------------------------------------------------------ named records
+// Each backend record by its name. They stay JSON maps read key by key with the readers above; the
+// names say in every signature which record a map holds.
+
+/** The signed-in responder. */
+export type ResponderProfile = JsonMap;
+/** The responder's agency. */
+export type AgencyInfo = JsonMap;
+/** Who the signed-in account is at the backend: "found", "agent", "agency". */
+export type AgentStatus = JsonMap;
+/** A call invite addressed to the responder; invite push messages carry the same keys. */
+export type Invite = JsonMap;
+/** Permission to join a call's room: "call", "livekit", "track", "agency_name". */
+export type CallJoinPayload = JsonMap;
+/** The room grant inside a join payload: "url", "token", "can_publish_video". */
+export type LiveKitGrant = JsonMap;
+/** One call. */
+export type CallDetails = JsonMap;
+/** One participant of a call. */
+export type CallParticipant = JsonMap;
+/** The map of one call: "responders", "caller", "deaf_identities". */
+export type MonitorMap = JsonMap;
+/** The responder's movement on one response. */
+export type ResponderTrack = JsonMap;
+/** One message of a thread: the agency chat, a call chat, a support ticket or an incident. */
+export type ThreadMessage = JsonMap;
+/** A live room the responder may join. */
+export type OngoingRoom = JsonMap;
+/** A call-ready peer. */
+export type AvailableResponder = JsonMap;
+/** A desk agent. */
+export type DeskContact = JsonMap;
+/** The vehicle assigned to the responder. */
+export type AssignedVehicle = JsonMap;
+/** One past call of the responder. */
+export type CallLogEntry = JsonMap;
+/** What the responder's map shows: "responders", "callers", "incidents", "last_caller". */
+export type MapSnapshot = JsonMap;
+/** One incident report. */
+export type IncidentRecord = JsonMap;
+/** A support conversation. */
+export type SupportTicket = JsonMap;
+/** A responder of the map snapshot ("is_self" marks this responder). */
+export type MapResponder = JsonMap;
+/** A caller of the map snapshot, and the call logs' last caller. */
+export type MapCaller = JsonMap;
+/** An incident or SOS alert of the map snapshot. */
+export type MapIncident = JsonMap;

@@ -19,7 +19,7 @@ import {
   settle,
   until,
   type CallFixture,
-} from './active-call/call-fixture';
+} from './testing/call-fixture';
 import { TEST_CLIENT_SECRET } from '../api/testing/api-fixture';
 
 const OTHER_CALL = '0b6a1f0e-1111-4222-8333-944455556666';

@@ -6,6 +6,7 @@ import { navigator, notices, registry } from '../state';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AuthController } from './AuthController';
 import { ResponderController } from './ResponderController';
+import { Controllers } from '.';
 
 /** Stands in for the responder under its registry type; records its clean-ups and can hold them open. */
 class FakeResponder {
@@ -102,7 +103,7 @@ describe('AuthController.kickForOtherDevice', () => {
   it('runs one clean-up and one sign-out and shows one notice for many overlapping triggers', async () => {
     navigator.attach('/home');
     p.auth.restore({ uid: 'uid-1', email: 'ada@example.com' });
-    const responder = registry.put(new FakeResponder() as unknown as ResponderController, ResponderController);
+    const responder = registry.put(Controllers.responder, new FakeResponder() as unknown as ResponderController);
     const fake = responder as unknown as FakeResponder;
     fake.hold();
     ApiClient.onSessionReplaced = () => auth.kickForOtherDevice();
@@ -162,7 +163,7 @@ describe('AuthController.kickForOtherDevice', () => {
     p.auth.restore({ uid: 'uid-1', email: 'ada@example.com' });
     const fake = new FakeResponder();
     fake.fail = new Error('backend down');
-    registry.put(fake as unknown as ResponderController, ResponderController);
+    registry.put(Controllers.responder, fake as unknown as ResponderController);
 
     await expect(auth.kickForOtherDevice()).resolves.toBeUndefined();
     expect(auth.currentUser).toBeNull();

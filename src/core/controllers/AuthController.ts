@@ -2,9 +2,9 @@ import { action, makeObservable, observable } from 'mobx';
 import { AuthServiceError, type AuthService, type AuthUser, type Platform } from '../../platform/ports';
 import { ApiClient } from '../api/ApiClient';
 import { errorDisplayText } from '../api/errors';
-import { debugLog, platform } from '../runtime';
+import { debugLog } from '../runtime';
 import { navigator, notices, registry } from '../state';
-import { ResponderController } from './ResponderController';
+import { type AuthContract, Controllers } from './contracts';
 
 const FRIENDLY_TEXTS: Record<string, string> = {
   'user-not-found': 'No account found with that email.',
@@ -18,7 +18,7 @@ const FRIENDLY_TEXTS: Record<string, string> = {
 export const SESSION_REPLACED_ARGUMENT = 'session_replaced';
 
 /** The e-mail and password account of the sign-in service, and the forced sign-out. */
-export class AuthController {
+export class AuthController implements AuthContract {
   readonly auth: AuthService;
   loading = false;
   errorText = '';
@@ -26,7 +26,7 @@ export class AuthController {
   /** A forced sign-out finished and nobody has signed in since. */
   private signedOutByKick = false;
 
-  constructor(p: Platform = platform()) {
+  constructor(p: Platform) {
     this.auth = p.auth;
     makeObservable<AuthController, 'start' | 'finish'>(this, {
       loading: observable,
@@ -67,7 +67,7 @@ export class AuthController {
     }
     this.kickInProgress = true;
     try {
-      const responder = registry.maybe(ResponderController);
+      const responder = registry.maybe(Controllers.responder);
       if (responder) await responder.signOutCleanup();
       await this.auth.signOut();
       await ApiClient.consumeSessionReplacedPending();

@@ -6,6 +6,7 @@ import { registry } from '../state';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { ConnectivityController } from './ConnectivityController';
 import { ResponderController, ResponderStage } from './ResponderController';
+import { Controllers } from '.';
 
 /** A backend whose answers the test hands out one by one: a status, or a dropped connection. */
 class ProbeServer {
@@ -64,7 +65,7 @@ const settle = async () => {
 };
 
 function start(): ConnectivityController {
-  return registry.put(new ConnectivityController(p));
+  return registry.put(Controllers.connectivity, new ConnectivityController(p));
 }
 
 beforeAll(async () => {
@@ -90,7 +91,7 @@ describe('ConnectivityController', () => {
     await settle();
     expect(server.seen).toBe(1);
     expect(c.isOffline).toBe(false);
-    expect(ConnectivityController.instance).toBe(c);
+    expect(registry.find(Controllers.connectivity)).toBe(c);
   });
 
   it('probes the base URL itself, and goes offline when no answer comes within 5 seconds', async () => {
@@ -154,7 +155,7 @@ describe('ConnectivityController', () => {
 
   it('syncs the profile and invites once when it comes back online, not on later online results', async () => {
     const responder = new FakeResponder();
-    registry.put(responder as unknown as ResponderController, ResponderController);
+    registry.put(Controllers.responder, responder as unknown as ResponderController);
     p.connectivity.kinds = ['none'];
     server.autoStatus = 200;
     const c = start();
@@ -181,7 +182,7 @@ describe('ConnectivityController', () => {
   it('refreshes only an active responder, and invites only when call-ready', async () => {
     const responder = new FakeResponder();
     responder.callReady = false;
-    registry.put(responder as unknown as ResponderController, ResponderController);
+    registry.put(Controllers.responder, responder as unknown as ResponderController);
     p.connectivity.kinds = ['none'];
     server.autoStatus = 200;
     start();
@@ -201,7 +202,7 @@ describe('ConnectivityController', () => {
     server.autoStatus = 200;
     start();
     await settle();
-    registry.delete(ConnectivityController);
+    registry.delete(Controllers.connectivity);
     p.connectivity.set(['mobile']);
     await p.clock.advance(60000);
     await settle();

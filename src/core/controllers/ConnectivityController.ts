@@ -1,11 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { Connectivity, NetworkKind, Platform, TimerHandle, Unsubscribe } from '../../platform/ports';
 import { ApiConfig } from '../api/ApiConfig';
-import { debugLog, errorText, platform } from '../runtime';
+import { debugLog, errorText } from '../runtime';
 import { registry } from '../state';
-import { ResponderController, ResponderStage } from './ResponderController';
+import { type ConnectivityContract, Controllers } from './contracts';
+import { ResponderStage } from './responder/state';
 
 export const PROBE_TIMEOUT_MS = 5000;
+/** What an action that needs the network says while offline (a notice titled OFFLINE_TITLE, or inline). */
+export const OFFLINE_TITLE = 'Offline';
+export const OFFLINE_MESSAGE = "You're offline — the app needs an internet connection";
 export const RECHECK_INTERVAL_MS = 20000;
 
 function sameKinds(a: NetworkKind[] | null, b: NetworkKind[]): boolean {
@@ -13,7 +17,7 @@ function sameKinds(a: NetworkKind[] | null, b: NetworkKind[]): boolean {
 }
 
 /** Whether the app can reach its backend: the network state plus a probe of the base URL. */
-export class ConnectivityController {
+export class ConnectivityController implements ConnectivityContract {
   private readonly p: Platform;
   readonly connectivity: Connectivity;
   isOffline = false;
@@ -22,11 +26,7 @@ export class ConnectivityController {
   private connectivitySubscription: Unsubscribe | null = null;
   private recheckTimer: TimerHandle | null = null;
 
-  static get instance(): ConnectivityController | null {
-    return registry.maybe(ConnectivityController);
-  }
-
-  constructor(p: Platform = platform()) {
+  constructor(p: Platform) {
     this.p = p;
     this.connectivity = p.connectivity;
     makeObservable<ConnectivityController, '_setOffline'>(this, {
@@ -102,7 +102,7 @@ export class ConnectivityController {
   }
 
   private async _onBackOnline(): Promise<void> {
-    const responder = registry.maybe(ResponderController);
+    const responder = registry.maybe(Controllers.responder);
     if (!responder || responder.stage !== ResponderStage.active) return;
     try {
       await responder.syncProfile();

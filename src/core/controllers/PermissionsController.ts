@@ -1,14 +1,15 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import type { PermissionKind, PermissionStatus, Permissions, Platform } from '../../platform/ports';
-import { debugLog, errorText, platform } from '../runtime';
+import { debugLog, errorText } from '../runtime';
 import { ForegroundService } from '../services/ForegroundService';
+import type { PermissionsContract } from './contracts';
 
 type Answers = Partial<Record<PermissionKind, PermissionStatus>>;
 
 const CORE_KINDS: PermissionKind[] = ['camera', 'microphone', 'storage', 'photos', 'locationWhenInUse', 'notification'];
 
 /** The runtime permissions and special accesses the app needs, as observables. */
-export class PermissionsController {
+export class PermissionsController implements PermissionsContract {
   private readonly p: Platform;
   readonly permissions: Permissions;
 
@@ -22,7 +23,7 @@ export class PermissionsController {
   batteryUnrestricted = false;
   requesting = false;
 
-  constructor(p: Platform = platform()) {
+  constructor(p: Platform) {
     this.p = p;
     this.permissions = p.permissions;
     makeObservable<PermissionsController, 'set'>(this, {
@@ -105,7 +106,7 @@ export class PermissionsController {
       debugLog(`[Permissions] notification request failed: ${errorText(error)}`);
     }
     try {
-      await ForegroundService.ensurePermissions();
+      await ForegroundService.instance.ensurePermissions();
     } catch (error) {
       debugLog(`[Permissions] foreground service permissions failed: ${errorText(error)}`);
     }

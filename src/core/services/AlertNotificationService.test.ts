@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryMethodChannel, type MemoryPlatform } from '../../platform/memory';
-import { ResponderController } from '../controllers/ResponderController';
+import { Controllers, type ResponderController } from '../controllers';
 import { Registry } from '../state';
 import { ALERTS_CHANNEL, AlertNotificationService } from './AlertNotificationService';
 
@@ -16,7 +16,7 @@ describe('AlertNotificationService', () => {
     host = p.channels.channel(ALERTS_CHANNEL);
     reg = new Registry();
     responder = { openIncidentFromNotification: vi.fn(), openChatFromNotification: vi.fn() };
-    reg.put(responder as unknown as ResponderController, ResponderController);
+    reg.put(Controllers.responder, responder as unknown as ResponderController);
     alerts = new AlertNotificationService(p, reg);
   });
 
@@ -42,7 +42,7 @@ describe('AlertNotificationService', () => {
   });
 
   it('ignores an opened alert while no responder controller is registered', () => {
-    reg.delete(ResponderController);
+    reg.delete(Controllers.responder);
     expect(() => alerts.handleOpened({ type: 'agency_chat' })).not.toThrow();
     expect(routed()).toEqual([]);
   });

@@ -1,12 +1,14 @@
 import { asMap, str, textOf, type JsonMap } from '../api/records';
-import { ResponderController } from '../controllers/ResponderController';
+import { Controllers } from '../controllers/contracts';
 import type { MethodChannel, Platform } from '../../platform/ports';
-import { platform } from '../runtime';
+import { SingleInstance } from '../runtime';
 import { registry, type Registry } from '../state';
 
 export const ALERTS_CHANNEL = 'app.sendalo.responder/alerts';
 export const INCIDENT_ALERT = 'incident_alert';
 export const AGENCY_CHAT_ALERT = 'agency_chat';
+/** The alert types that open the agency chat ("group_chat" is the older name). */
+export const CHAT_ALERT_TYPES: ReadonlySet<string> = new Set([AGENCY_CHAT_ALERT, 'group_chat']);
 
 export interface AlertShowOptions {
   body: string;
@@ -18,29 +20,31 @@ export interface AlertShowOptions {
 
 /** Local notifications for incident and agency-chat alerts, and the jump into the app when opened. */
 export class AlertNotificationService {
-  private static _instance: AlertNotificationService | null = null;
+  private static readonly single = new SingleInstance((p) => new AlertNotificationService(p, registry));
 
   static get instance(): AlertNotificationService {
-    const p = platform();
-    if (AlertNotificationService._instance?.p !== p) {
-      AlertNotificationService._instance = new AlertNotificationService(p, registry);
-    }
-    return AlertNotificationService._instance;
+    return AlertNotificationService.single.get();
   }
 
   /** Drops the process-wide instance (tests). */
   static resetInstance(): void {
-    AlertNotificationService._instance = null;
+    AlertNotificationService.single.reset();
   }
 
   initialized = false;
   private readonly channel: MethodChannel;
 
   constructor(
-    private readonly p: Platform,
+    p: Platform,
     private readonly reg: Registry,
   ) {
     this.channel = p.channels.channel(ALERTS_CHANNEL);
+  }
+
+  /** Lets go of the channel's handler; a new instance sets its own. */
+  dispose(): void {
+    if (this.initialized) this.channel.setMethodCallHandler(null);
+    this.initialized = false;
   }
 
   async init(): Promise<void> {
@@ -73,13 +77,13 @@ export class AlertNotificationService {
   }
 
   handleOpened(data: JsonMap): void {
-    const responder = this.reg.maybe(ResponderController);
+    const responder = this.reg.maybe(Controllers.responder);
     if (!responder) return;
     const type = str(data, 'type');
     const incidentId = textOf(data['incident_id'] ?? data['incidentId']);
     if (type === INCIDENT_ALERT && incidentId !== '') {
       responder.openIncidentFromNotification(incidentId);
-    } else if (type === AGENCY_CHAT_ALERT || type === 'group_chat') {
+    } else if (CHAT_ALERT_TYPES.has(type)) {
       responder.openChatFromNotification();
     }
   }

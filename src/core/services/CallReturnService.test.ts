@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer } from '../api/testing/ScriptedServer';
-import { CALL_ID, callFixture, onDuty, roomOf, settle, until, type CallFixture } from '../controllers/active-call/call-fixture';
-import { ResponderController } from '../controllers/ResponderController';
+import { CALL_ID, callFixture, onDuty, roomOf, settle, until, type CallFixture } from '../controllers/testing/call-fixture';
 import { dialogs, navigator, notices, registry } from '../state';
 import { CallReturnService, LAST_ACTIVE_CALL_KEY } from './CallReturnService';
 import { STANDBY_CALL_READY_TEXT } from './ForegroundService';
+import { Controllers } from '../controllers';
 
 const LEAVE_CURRENT = '/api/responders/me/leave-current';
 const STUCK = 'The server still has you on a call, but there is no live room in the app. Leave to clear it.';
@@ -171,7 +171,7 @@ describe('leaveOrClearStuckCall', () => {
 
   it('without a call-center session says so and changes nothing', async () => {
     await svc.markCallKnown(CALL_ID, { serverBusy: true });
-    registry.delete(ResponderController);
+    registry.delete(Controllers.responder);
     await svc.leaveOrClearStuckCall();
     expect(lastNotice()).toEqual(['Could not leave', 'Not signed in to the call center.']);
     expect(svc.lastCallId).toBe(CALL_ID);

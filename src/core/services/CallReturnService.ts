@@ -3,12 +3,11 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { errorDisplayText } from '../api/errors';
 import { asMap, trimmed } from '../api/records';
-import { ActiveCallController } from '../controllers/ActiveCallController';
-import { ResponderController } from '../controllers/ResponderController';
-import { debugLog, platform } from '../runtime';
+import { type ActiveCallContract, Controllers } from '../controllers/contracts';
+import { debugLog, SingleInstance } from '../runtime';
 import { dialogs, navigator, notices, registry, type Registry } from '../state';
 import type { Platform } from '../../platform/ports';
-import { ForegroundService, STANDBY_CALL_READY_TEXT, STANDBY_SHARING_TEXT } from './ForegroundService';
+import { ForegroundService } from './ForegroundService';
 
 export const LAST_ACTIVE_CALL_KEY = 'sendalo_last_active_call_id';
 
@@ -23,17 +22,15 @@ function _stripExceptionPrefix(text: string): string {
 }
 
 export class CallReturnService {
-  private static _instance: CallReturnService | null = null;
+  private static readonly single = new SingleInstance((p) => new CallReturnService(p, registry));
 
   static get instance(): CallReturnService {
-    if (!CallReturnService._instance) CallReturnService._instance = new CallReturnService(platform(), registry);
-    return CallReturnService._instance;
+    return CallReturnService.single.get();
   }
 
-  /** Drops the process-wide instance (tests, sign-out of a test platform). */
+  /** Drops the process-wide instance (tests). */
   static resetInstance(): void {
-    CallReturnService._instance?.dispose();
-    CallReturnService._instance = null;
+    CallReturnService.single.reset();
   }
 
   showReturnBar = false;
@@ -59,8 +56,8 @@ export class CallReturnService {
 
   // ------------------------------------------------------------ derived values
 
-  private get active(): ActiveCallController | null {
-    return this.reg.maybe(ActiveCallController);
+  private get active(): ActiveCallContract | null {
+    return this.reg.maybe(Controllers.activeCall);
   }
 
   get effectiveCallId(): string | null {
@@ -146,7 +143,7 @@ export class CallReturnService {
     runInAction(() => (this.serverBusy = false));
     await this.markCallKnown(callId.trim() !== '' ? callId : (this.active?.callId ?? ''));
     try {
-      await ForegroundService.showOnCall(title);
+      await ForegroundService.instance.showOnCall(title);
     } catch {
       // the call goes on without the notification
     }
@@ -163,7 +160,7 @@ export class CallReturnService {
       // an old id only leads to a clear that finds nothing
     }
     try {
-      await ForegroundService.clearOnCall();
+      await ForegroundService.instance.clearOnCall();
     } catch {
       // standby takes over the notification
     }
@@ -177,7 +174,7 @@ export class CallReturnService {
     }
     await this.markCallKnown(id, { serverBusy: true });
     try {
-      await ForegroundService.showOnCall('On call');
+      await ForegroundService.instance.showOnCall('On call');
     } catch {
       // the return bar still shows the call
     }
@@ -217,7 +214,7 @@ export class CallReturnService {
     else await this.markCallKnown(id, { serverBusy: !this.hasLiveRoom });
     try {
       const title = this.active ? this.active.title : 'On call';
-      await ForegroundService.showOnCall(title);
+      await ForegroundService.instance.showOnCall(title);
     } catch {
       // the dialog still explains it
     }
@@ -227,7 +224,7 @@ export class CallReturnService {
 
   private async _resolveBusyCallIdFromInvites(): Promise<void> {
     if (this.effectiveCallId !== null) return;
-    const responder = this.reg.maybe(ResponderController);
+    const responder = this.reg.maybe(Controllers.responder);
     if (!responder) return;
     try {
       await responder.refreshInvites();
@@ -272,7 +269,7 @@ export class CallReturnService {
   // ------------------------------------------------------------ stuck-call recovery
 
   async leaveOrClearStuckCall(): Promise<void> {
-    const responder = this.reg.maybe(ResponderController);
+    const responder = this.reg.maybe(Controllers.responder);
     if (!responder) {
       notices.show({ title: 'Could not leave', message: 'Not signed in to the call center.' });
       return;
@@ -316,13 +313,7 @@ export class CallReturnService {
       await active.endResponse();
       if (navigator.currentRoute !== '/home') navigator.offAllNamed('/home');
     }
-    if (responder.callReady || responder.locationSharing) {
-      try {
-        await ForegroundService.start(responder.callReady ? STANDBY_CALL_READY_TEXT : STANDBY_SHARING_TEXT);
-      } catch {
-        // standby comes back with the next duty change
-      }
-    }
+    await ForegroundService.instance.restoreStandby(responder);
     notices.show({ title: 'Call cleared', message: 'You can start or accept a new call now.' });
   }
 }

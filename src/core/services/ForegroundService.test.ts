@@ -18,10 +18,10 @@ describe('ForegroundService', () => {
   beforeEach(() => {
     p = memoryPlatform();
     installPlatform(p);
-    ForegroundService.onCallMode = false;
+    ForegroundService.resetInstance();
     messages = [];
     p.foregroundTask.addTaskDataCallback((m) => messages.push(m));
-    ForegroundService.init();
+    ForegroundService.instance.init();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -55,8 +55,8 @@ describe('ForegroundService', () => {
   });
 
   it('shows standby, refreshes it in place, and the task reports ticks and a tap to the app', async () => {
-    await ForegroundService.start(STANDBY_CALL_READY_TEXT);
-    await ForegroundService.start(STANDBY_SHARING_TEXT);
+    await ForegroundService.instance.start(STANDBY_CALL_READY_TEXT);
+    await ForegroundService.instance.start(STANDBY_SHARING_TEXT);
     expect(fgs().log).toEqual([`start:Responder:${STANDBY_CALL_READY_TEXT}`, `update:Responder:${STANDBY_SHARING_TEXT}`]);
     expect(fgs().notice?.initialRoute).toBe('/home');
     expect(fgs().data.get(ON_CALL_KEY)).toBe(false);
@@ -68,86 +68,86 @@ describe('ForegroundService', () => {
   });
 
   it('shows on-call with its options, and a blank title reads "On call"', async () => {
-    await ForegroundService.start(STANDBY_SHARING_TEXT);
-    await ForegroundService.showOnCall('  \t ');
+    await ForegroundService.instance.start(STANDBY_SHARING_TEXT);
+    await ForegroundService.instance.showOnCall('  \t ');
     expect(fgs().log.slice(1)).toEqual(['stop', 'start:On call:On call — tap to return']);
     expect(fgs().notice?.initialRoute).toBe('/active-call');
     expect(fgs().notificationOptions).toEqual(ON_CALL_NOTIFICATION);
     expect(fgs().serviceOptions).toEqual(SERVICE_OPTIONS);
     expect(fgs().data.get(ON_CALL_KEY)).toBe(true);
-    expect(await ForegroundService.isOnCallMode()).toBe(true);
+    expect(await ForegroundService.instance.isOnCallMode()).toBe(true);
 
-    await ForegroundService.showOnCall('  Hotline 112  ');
+    await ForegroundService.instance.showOnCall('  Hotline 112  ');
     expect(fgs().notice?.title).toBe('Hotline 112');
   });
 
   it('never lets standby replace on-call, and brings on-call back when the service was killed', async () => {
-    await ForegroundService.showOnCall('SOS');
+    await ForegroundService.instance.showOnCall('SOS');
     fgs().log.length = 0;
-    await ForegroundService.start(STANDBY_CALL_READY_TEXT);
-    await ForegroundService.updateText();
+    await ForegroundService.instance.start(STANDBY_CALL_READY_TEXT);
+    await ForegroundService.instance.updateText();
     expect(fgs().log).toEqual([]);
     expect(fgs().notice?.title).toBe('SOS');
 
     fgs().kill();
-    await ForegroundService.start(STANDBY_CALL_READY_TEXT);
+    await ForegroundService.instance.start(STANDBY_CALL_READY_TEXT);
     expect(fgs().log).toEqual(['start:On call:On call — tap to return']);
     expect(fgs().notice?.initialRoute).toBe('/active-call');
   });
 
   it('keeps on-call when a call starts while a standby start is still waiting', async () => {
-    const standby = ForegroundService.start(STANDBY_CALL_READY_TEXT);
-    const onCall = ForegroundService.showOnCall('Peer call');
+    const standby = ForegroundService.instance.start(STANDBY_CALL_READY_TEXT);
+    const onCall = ForegroundService.instance.showOnCall('Peer call');
     await Promise.all([standby, onCall]);
     expect(fgs().notice?.title).toBe('Peer call');
     expect(fgs().data.get(ON_CALL_KEY)).toBe(true);
   });
 
   it.each([
-    ['clearOnCall', () => ForegroundService.clearOnCall()],
-    ['stop', () => ForegroundService.stop()],
+    ['clearOnCall', () => ForegroundService.instance.clearOnCall()],
+    ['stop', () => ForegroundService.instance.stop()],
   ])('an on-call show still under way when %s runs does not bring the notification back', async (_name, end) => {
-    const onCall = ForegroundService.showOnCall('Call');
+    const onCall = ForegroundService.instance.showOnCall('Call');
     await end();
     await onCall;
     expect(fgs().running).toBe(false);
-    expect(await ForegroundService.isOnCallMode()).toBe(false);
+    expect(await ForegroundService.instance.isOnCallMode()).toBe(false);
   });
 
   it('clears only an on-call notification, also one left by an earlier run', async () => {
-    await ForegroundService.start(STANDBY_CALL_READY_TEXT);
-    await ForegroundService.clearOnCall();
+    await ForegroundService.instance.start(STANDBY_CALL_READY_TEXT);
+    await ForegroundService.instance.clearOnCall();
     expect(fgs().running).toBe(true);
     expect(fgs().notice?.text).toBe(STANDBY_CALL_READY_TEXT);
 
-    await ForegroundService.showOnCall('Call');
-    await ForegroundService.clearOnCall();
+    await ForegroundService.instance.showOnCall('Call');
+    await ForegroundService.instance.clearOnCall();
     expect(fgs().running).toBe(false);
-    expect(await ForegroundService.isOnCallMode()).toBe(false);
+    expect(await ForegroundService.instance.isOnCallMode()).toBe(false);
 
     // A new process: memory flag false, persisted flag still true.
     await fgs().startService({ title: 'Call', text: 'On call — tap to return', initialRoute: '/active-call', callback: () => ({ onRepeatEvent() {}, onNotificationPressed() {} }) });
     fgs().data.set(ON_CALL_KEY, true);
-    expect(await ForegroundService.isOnCallMode()).toBe(true);
-    await ForegroundService.clearOnCall();
+    expect(await ForegroundService.instance.isOnCallMode()).toBe(true);
+    await ForegroundService.instance.clearOnCall();
     expect(fgs().running).toBe(false);
     expect(fgs().data.get(ON_CALL_KEY)).toBe(false);
   });
 
   it('updateText switches a running standby back to sharing and does nothing when stopped', async () => {
-    await ForegroundService.updateText();
+    await ForegroundService.instance.updateText();
     expect(fgs().log).toEqual([]);
-    await ForegroundService.start(STANDBY_CALL_READY_TEXT);
-    await ForegroundService.updateText();
+    await ForegroundService.instance.start(STANDBY_CALL_READY_TEXT);
+    await ForegroundService.instance.updateText();
     expect(fgs().notice).toMatchObject({ title: 'Responder', text: STANDBY_SHARING_TEXT, initialRoute: '/home' });
     expect(fgs().notificationOptions).toEqual(STANDBY_NOTIFICATION);
   });
 
   it('stop ends any mode', async () => {
-    await ForegroundService.showOnCall('Call');
-    await ForegroundService.stop();
+    await ForegroundService.instance.showOnCall('Call');
+    await ForegroundService.instance.stop();
     expect(fgs().running).toBe(false);
-    expect(ForegroundService.onCallMode).toBe(false);
+    expect(ForegroundService.instance.onCallMode).toBe(false);
     expect(fgs().data.get(ON_CALL_KEY)).toBe(false);
   });
 
@@ -156,10 +156,10 @@ describe('ForegroundService', () => {
     vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
     vi.spyOn(fgs(), 'startService').mockRejectedValue(new Error('denied by system'));
     vi.spyOn(fgs(), 'stopService').mockRejectedValue(new Error('gone'));
-    await ForegroundService.start(STANDBY_SHARING_TEXT);
+    await ForegroundService.instance.start(STANDBY_SHARING_TEXT);
     fgs().running = true;
-    await ForegroundService.stop();
-    await ForegroundService.showOnCall('Call');
+    await ForegroundService.instance.stop();
+    await ForegroundService.instance.showOnCall('Call');
     expect(logs.map((l) => l.split('\n')[0])).toEqual([
       '[ForegroundService] start failed (non-fatal): Error: denied by system',
       '[ForegroundService] stop failed: Error: gone',
@@ -170,13 +170,13 @@ describe('ForegroundService', () => {
   });
 
   it('ensurePermissions asks only for what is missing and always answers true', async () => {
-    expect(await ForegroundService.ensurePermissions()).toBe(true);
+    expect(await ForegroundService.instance.ensurePermissions()).toBe(true);
     expect(fgs().log).toEqual([]);
     fgs().notificationGranted = false;
     fgs().batteryExempt = false;
-    expect(await ForegroundService.ensurePermissions()).toBe(true);
+    expect(await ForegroundService.instance.ensurePermissions()).toBe(true);
     expect(fgs().log).toEqual(['request-notification', 'request-battery']);
     vi.spyOn(fgs(), 'checkNotificationPermission').mockRejectedValue(new Error('no service'));
-    expect(await ForegroundService.ensurePermissions()).toBe(true);
+    expect(await ForegroundService.instance.ensurePermissions()).toBe(true);
   });
 });

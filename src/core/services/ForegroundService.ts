@@ -5,8 +5,9 @@ import type {
   ForegroundTask,
   ForegroundTaskContext,
   ForegroundTaskHandler,
+  Platform,
 } from '../../platform/ports';
-import { debugLog, errorText, errorWithStack, platform } from '../runtime';
+import { debugLog, errorText, errorWithStack, SingleInstance } from '../runtime';
 
 export const STANDBY_CALL_READY_TEXT = 'Call-ready — waiting for invites';
 export const STANDBY_SHARING_TEXT = 'Sharing live location';
@@ -75,8 +76,9 @@ export function _startCallback(context: ForegroundTaskContext): ForegroundTaskHa
   return new _StandbyTaskHandler(context);
 }
 
-function task(): ForegroundTask {
-  return platform().foregroundTask;
+/** The standby line for the duty switches: call-ready when it is on, else sharing. */
+export function standbyText(callReady: boolean): string {
+  return callReady ? STANDBY_CALL_READY_TEXT : STANDBY_SHARING_TEXT;
 }
 
 function notice(initialRoute: string, text: string, title: string): ForegroundServiceNotice {
@@ -85,106 +87,133 @@ function notice(initialRoute: string, text: string, title: string): ForegroundSe
 
 /** The persistent notification that keeps the app alive on duty: standby or on-call. */
 export class ForegroundService {
-  /** Mirrored in the task's data store under ON_CALL_KEY. */
-  static onCallMode = false;
+  private static readonly single = new SingleInstance((p) => new ForegroundService(p));
 
-  static init(): void {
-    task().initCommunicationPort();
-    task().setOptions(STANDBY_NOTIFICATION, SERVICE_OPTIONS);
+  static get instance(): ForegroundService {
+    return ForegroundService.single.get();
   }
 
-  static async start(text: string): Promise<void> {
+  /** Drops the process-wide instance (tests). */
+  static resetInstance(): void {
+    ForegroundService.single.reset();
+  }
+
+  /** Mirrored in the task's data store under ON_CALL_KEY. */
+  onCallMode = false;
+  private readonly task: ForegroundTask;
+
+  constructor(p: Platform) {
+    this.task = p.foregroundTask;
+  }
+
+  /** Holds nothing but the flag: the notification itself outlives the app's instance. */
+  dispose(): void {
+    this.onCallMode = false;
+  }
+
+  init(): void {
+    this.task.initCommunicationPort();
+    this.task.setOptions(STANDBY_NOTIFICATION, SERVICE_OPTIONS);
+  }
+
+  async start(text: string): Promise<void> {
     try {
-      if (ForegroundService.onCallMode) {
-        if (!(await task().isRunning())) await ForegroundService.showOnCall();
+      if (this.onCallMode) {
+        if (!(await this.task.isRunning())) await this.showOnCall();
         return;
       }
-      ForegroundService.onCallMode = false;
-      await task().saveData(ON_CALL_KEY, false);
+      this.onCallMode = false;
+      await this.task.saveData(ON_CALL_KEY, false);
       // A call may have begun while we waited; a standby request never replaces it.
-      if (ForegroundService.onCallMode) return;
-      task().setOptions(STANDBY_NOTIFICATION, SERVICE_OPTIONS);
-      const running = await task().isRunning();
-      if (ForegroundService.onCallMode) return;
-      if (running) await task().updateService(notice(STANDBY_ROUTE, text, STANDBY_TITLE));
-      else await task().startService(notice(STANDBY_ROUTE, text, STANDBY_TITLE));
+      if (this.onCallMode) return;
+      this.task.setOptions(STANDBY_NOTIFICATION, SERVICE_OPTIONS);
+      const running = await this.task.isRunning();
+      if (this.onCallMode) return;
+      if (running) await this.task.updateService(notice(STANDBY_ROUTE, text, STANDBY_TITLE));
+      else await this.task.startService(notice(STANDBY_ROUTE, text, STANDBY_TITLE));
     } catch (e) {
       debugLog(`[ForegroundService] start failed (non-fatal): ${errorWithStack(e)}`);
     }
   }
 
-  static async updateText(): Promise<void> {
+  /** The standby notification for the duty switches that are on; nothing when both are off. */
+  async restoreStandby(duty: { readonly callReady: boolean; readonly locationSharing: boolean }): Promise<void> {
+    if (!duty.callReady && !duty.locationSharing) return;
+    await this.start(standbyText(duty.callReady));
+  }
+
+  async updateText(): Promise<void> {
     try {
-      if (ForegroundService.onCallMode) return;
-      if (!(await task().isRunning())) return;
-      if (ForegroundService.onCallMode) return;
-      await task().updateService(notice(STANDBY_ROUTE, STANDBY_SHARING_TEXT, STANDBY_TITLE));
+      if (this.onCallMode) return;
+      if (!(await this.task.isRunning())) return;
+      if (this.onCallMode) return;
+      await this.task.updateService(notice(STANDBY_ROUTE, STANDBY_SHARING_TEXT, STANDBY_TITLE));
     } catch (e) {
       debugLog(`[ForegroundService] update failed: ${errorText(e)}`);
     }
   }
 
-  static async showOnCall(title?: string | null): Promise<void> {
+  async showOnCall(title?: string | null): Promise<void> {
     const trimmed = (title ?? '').trim();
     const shown = notice(ON_CALL_ROUTE, ON_CALL_TEXT, trimmed || ON_CALL_DEFAULT_TITLE);
-    ForegroundService.onCallMode = true;
+    this.onCallMode = true;
     // A clearOnCall or stop that came while we waited ended this call's notification already.
-    const ended = () => !ForegroundService.onCallMode;
+    const ended = () => !this.onCallMode;
     try {
-      await task().saveData(ON_CALL_KEY, true);
+      await this.task.saveData(ON_CALL_KEY, true);
       if (ended()) return;
-      task().setOptions(ON_CALL_NOTIFICATION, SERVICE_OPTIONS);
-      if (await task().isRunning()) await task().stopService();
+      this.task.setOptions(ON_CALL_NOTIFICATION, SERVICE_OPTIONS);
+      if (await this.task.isRunning()) await this.task.stopService();
       if (ended()) return;
-      await task().startService(shown);
+      await this.task.startService(shown);
     } catch (e) {
       debugLog(`[ForegroundService] showOnCall failed (non-fatal): ${errorWithStack(e)}`);
       try {
-        if (!ended() && (await task().isRunning())) await task().updateService(shown);
+        if (!ended() && (await this.task.isRunning())) await this.task.updateService(shown);
       } catch {
         // the on-call flag stays set; the next start brings the notification back
       }
     }
   }
 
-  static async clearOnCall(): Promise<void> {
+  async clearOnCall(): Promise<void> {
     try {
-      const wasOnCall = ForegroundService.onCallMode || (await ForegroundService.isOnCallMode());
-      ForegroundService.onCallMode = false;
+      const wasOnCall = this.onCallMode || (await this.isOnCallMode());
+      this.onCallMode = false;
       try {
-        await task().saveData(ON_CALL_KEY, false);
+        await this.task.saveData(ON_CALL_KEY, false);
       } catch {
         // the in-memory flag already says standby
       }
-      if (wasOnCall && (await task().isRunning())) await task().stopService();
+      if (wasOnCall && (await this.task.isRunning())) await this.task.stopService();
     } catch (e) {
       debugLog(`[ForegroundService] clearOnCall failed: ${errorText(e)}`);
     }
   }
 
-  static async isOnCallMode(): Promise<boolean> {
+  async isOnCallMode(): Promise<boolean> {
     try {
-      if ((await task().getData(ON_CALL_KEY)) === true) return true;
-      return ForegroundService.onCallMode;
+      if ((await this.task.getData(ON_CALL_KEY)) === true) return true;
+      return this.onCallMode;
     } catch {
-      return ForegroundService.onCallMode;
+      return this.onCallMode;
     }
   }
 
-  static async stop(): Promise<void> {
-    ForegroundService.onCallMode = false;
+  async stop(): Promise<void> {
+    this.onCallMode = false;
     try {
-      await task().saveData(ON_CALL_KEY, false);
-      if (await task().isRunning()) await task().stopService();
+      await this.task.saveData(ON_CALL_KEY, false);
+      if (await this.task.isRunning()) await this.task.stopService();
     } catch (e) {
       debugLog(`[ForegroundService] stop failed: ${errorText(e)}`);
     }
   }
 
-  static async ensurePermissions(): Promise<boolean> {
+  async ensurePermissions(): Promise<boolean> {
     try {
-      if (!(await task().checkNotificationPermission())) await task().requestNotificationPermission();
-      if (!(await task().isIgnoringBatteryOptimizations())) await task().requestIgnoreBatteryOptimization();
+      if (!(await this.task.checkNotificationPermission())) await this.task.requestNotificationPermission();
+      if (!(await this.task.isIgnoringBatteryOptimizations())) await this.task.requestIgnoreBatteryOptimization();
     } catch (e) {
       debugLog(`[ForegroundService] permission request failed: ${errorText(e)}`);
     }

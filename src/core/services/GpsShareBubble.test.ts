@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryMethodChannel, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../runtime';
-import { Registry } from '../state';
 import { GPS_BUBBLE_CHANNEL, GPS_BUBBLE_STOP_KEY, GpsShareBubble } from './GpsShareBubble';
 
 describe('GpsShareBubble', () => {
@@ -15,7 +14,7 @@ describe('GpsShareBubble', () => {
     host = p.channels.channel(GPS_BUBBLE_CHANNEL);
     overlayGranted = false;
     host.respond('canDrawOverlays', () => overlayGranted);
-    bubble = new GpsShareBubble(p, new Registry());
+    bubble = new GpsShareBubble(p);
     bubble.attach();
   });
 
@@ -49,7 +48,7 @@ describe('GpsShareBubble', () => {
 
   it('starts from the lifecycle state at attach and shows in the background', async () => {
     p.lifecycle.current = 'paused';
-    const fresh = new GpsShareBubble(p, new Registry());
+    const fresh = new GpsShareBubble(p);
     fresh.attach();
     fresh.attach();
     overlayGranted = true;
@@ -85,7 +84,7 @@ describe('GpsShareBubble', () => {
     host.respond('show', new Error('overlay service died'));
     host.respond('hide', new Error('no bubble'));
     p.lifecycle.current = 'paused';
-    const b = new GpsShareBubble(p, new Registry());
+    const b = new GpsShareBubble(p);
     b.attach();
     await b.setSharing(true);
     await b.setSharing(false);

@@ -1,6 +1,5 @@
 import type { LifecycleState, MethodChannel, Platform, Unsubscribe } from '../../platform/ports';
-import { debugLog, errorText, platform } from '../runtime';
-import { registry, type Registry } from '../state';
+import { debugLog, errorText, SingleInstance } from '../runtime';
 
 export const GPS_BUBBLE_CHANNEL = 'app.sendalo.responder/gps_bubble';
 /** Written true by the host side when the bubble was dragged away and it could not call in. */
@@ -11,21 +10,15 @@ export const GPS_BUBBLE_STOP_KEY = 'sendalo_gps_bubble_stop';
  * the app is not in the foreground. A drag-away reaches the app as "onClosed" or as the stop flag.
  */
 export class GpsShareBubble {
-  private static _instance: GpsShareBubble | null = null;
+  private static readonly single = new SingleInstance((p) => new GpsShareBubble(p));
 
   static get instance(): GpsShareBubble {
-    const p = platform();
-    if (!GpsShareBubble._instance || GpsShareBubble._instance.p !== p) {
-      GpsShareBubble._instance?.dispose();
-      GpsShareBubble._instance = new GpsShareBubble(p, registry);
-    }
-    return GpsShareBubble._instance;
+    return GpsShareBubble.single.get();
   }
 
   /** Drops the process-wide instance (tests). */
   static resetInstance(): void {
-    GpsShareBubble._instance?.dispose();
-    GpsShareBubble._instance = null;
+    GpsShareBubble.single.reset();
   }
 
   sharingWanted = false;
@@ -38,10 +31,7 @@ export class GpsShareBubble {
   private readonly channel: MethodChannel;
   private lifecycleSubscription: Unsubscribe | null = null;
 
-  constructor(
-    private readonly p: Platform,
-    _reg: Registry,
-  ) {
+  constructor(private readonly p: Platform) {
     this.channel = p.channels.channel(GPS_BUBBLE_CHANNEL);
   }
 

@@ -8,6 +8,7 @@ import { installPlatform } from '../runtime';
 import { Navigator, Notices, Registry } from '../state';
 import { backgroundIncomingCallService, backgroundMessageHandler } from './background-push';
 import { IncomingCallService } from './IncomingCallService';
+import { Controllers } from '../controllers';
 
 const UUID_UPPER = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -45,12 +46,12 @@ function setup(p: MemoryPlatform = memoryPlatform()): Ctx {
 }
 
 function withResponder(ctx: Ctx): Ctx {
-  ctx.reg.put(ctx.responder as unknown as ResponderController, ResponderController);
+  ctx.reg.put(Controllers.responder, ctx.responder as unknown as ResponderController);
   return ctx;
 }
 
 function onCall(ctx: Ctx, callId: string | null, connected = true): void {
-  ctx.reg.put({ callId, connected, title: '' } as unknown as ActiveCallController, ActiveCallController);
+  ctx.reg.put(Controllers.activeCall, { callId, connected, title: '' } as unknown as ActiveCallController);
 }
 
 const inviteMessage = (data: Record<string, string>, notification?: RemoteMessage['notification']): RemoteMessage => ({

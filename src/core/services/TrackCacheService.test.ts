@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, memoryPlatform, MemorySqlDatabase, type MemoryPlatform } from '../../platform/memory';
-import { Registry } from '../state';
 import { TRACK_DB_FILE, TrackCacheService } from './TrackCacheService';
 
 describe('TrackCacheService on SQLite', () => {
@@ -11,7 +10,7 @@ describe('TrackCacheService on SQLite', () => {
   beforeEach(() => {
     sql = new MemorySqlDatabase();
     p = memoryPlatform({ sql, clock: new ManualClock(Date.UTC(2026, 0, 2, 3, 4, 5, 6)) });
-    cache = new TrackCacheService(p, new Registry());
+    cache = new TrackCacheService(p);
   });
 
   it('creates the file and the table on the first queued fix', async () => {
@@ -54,7 +53,7 @@ describe('TrackCacheService on SQLite', () => {
     const a = await cache.queuePoint(1, 1, 1);
     const b = await cache.queuePoint(2, 2, 2);
     await cache.markSynced(a);
-    const again = new TrackCacheService(p, new Registry());
+    const again = new TrackCacheService(p);
     expect((await again.pendingPoints()).map((r) => r['id'])).toEqual([b]);
     await again.pruneSynced();
     expect((await cache.pendingPoints()).map((r) => r['id'])).toEqual([b]);

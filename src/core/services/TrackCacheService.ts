@@ -1,7 +1,6 @@
 import type { JsonMap } from '../api/records';
 import type { Platform, SqlConnection } from '../../platform/ports';
-import { platform } from '../runtime';
-import { registry, type Registry } from '../state';
+import { SingleInstance } from '../runtime';
 
 export const TRACK_DB_FILE = 'sendalo_responder_tracks.db';
 export const TRACK_DB_VERSION = 1;
@@ -19,25 +18,27 @@ const CREATE_TABLE =
 
 /** Fixes whose post failed, kept on the device until a later drain sends them in order. */
 export class TrackCacheService {
-  private static _instance: TrackCacheService | null = null;
+  private static readonly single = new SingleInstance((p) => new TrackCacheService(p));
 
   static get instance(): TrackCacheService {
-    const p = platform();
-    if (TrackCacheService._instance?.p !== p) TrackCacheService._instance = new TrackCacheService(p, registry);
-    return TrackCacheService._instance;
+    return TrackCacheService.single.get();
   }
 
   /** Drops the process-wide instance (tests). */
   static resetInstance(): void {
-    TrackCacheService._instance = null;
+    TrackCacheService.single.reset();
   }
 
   private db: SqlConnection | null = null;
 
-  constructor(
-    private readonly p: Platform,
-    _reg: Registry,
-  ) {}
+  constructor(private readonly p: Platform) {}
+
+  /** Closes the queue's database; the rows stay on the device for the next instance. */
+  dispose(): void {
+    const db = this.db;
+    this.db = null;
+    if (db) void db.close().catch(() => undefined);
+  }
 
   async queuePoint(accuracy: number | null, lat: number, lng: number): Promise<number> {
     const db = await this.database();

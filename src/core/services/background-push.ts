@@ -5,9 +5,8 @@ import type { Platform, RemoteMessage } from '../../platform/ports';
 import { ApiClient } from '../api/ApiClient';
 import { hasPlatform, installPlatform } from '../runtime';
 import { Navigator, Notices, Registry } from '../state';
+import { INVITE_TYPES, SESSION_REPLACED_TYPE } from './incoming-call/push-types';
 import { IncomingCallService } from './IncomingCallService';
-
-const INVITE_TYPES = new Set(['responder_invite', 'agent_invite', 'peer_invite']);
 
 const services = new WeakMap<Platform, IncomingCallService>();
 
@@ -34,7 +33,7 @@ export async function backgroundMessageHandler(message: RemoteMessage, p: Platfo
     // the message is already here
   }
   const type = message.data?.['type'] ?? '';
-  if (type === 'session_replaced') {
+  if (type === SESSION_REPLACED_TYPE) {
     await ApiClient.markSessionReplacedPending();
     return;
   }

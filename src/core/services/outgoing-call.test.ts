@@ -1,12 +1,12 @@
 import { reaction, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../api/records';
-import { CALL_ID, callFixture, hotlineCall, peerCall, roomOf, until, type CallFixture } from '../controllers/active-call/call-fixture';
-import { ActiveCallController } from '../controllers/ActiveCallController';
+import { CALL_ID, callFixture, hotlineCall, peerCall, roomOf, until, type CallFixture } from '../controllers/testing/call-fixture';
 import { ConnectivityController } from '../controllers/ConnectivityController';
 import { dialogs, navigator, notices, registry } from '../state';
 import { CallReturnService } from './CallReturnService';
 import { startOutgoingCall, type OutgoingCallTarget } from './outgoing-call';
+import { Controllers } from '../controllers';
 
 const AGENT_CALL = '/api/calls/agent';
 const roomJoin = (id: string) => `/api/responders/me/rooms/${id}/join`;
@@ -22,7 +22,7 @@ beforeEach(async () => {
   fx.server.on('POST', AGENT_CALL, () => ({ json: fx.payload({ call: peerCall({ caller_name: 'Bo' }) }) }));
   fx.server.on('POST', roomJoin('room-1'), () => ({ json: fx.payload({ call: hotlineCall({ agency_name: '' }), agency_name: '' }) }));
   titles = [];
-  stopTitles = reaction(() => registry.maybe(ActiveCallController)?.title, (t) => t && titles.push(t));
+  stopTitles = reaction(() => registry.maybe(Controllers.activeCall)?.title, (t) => t && titles.push(t));
 });
 afterEach(async () => {
   stopTitles();
@@ -90,9 +90,9 @@ describe('the three targets', () => {
   });
 
   it('creates and registers the call controller when none is registered', async () => {
-    registry.delete(ActiveCallController);
+    registry.delete(Controllers.activeCall);
     expect(await startOutgoingCall({ kind: 'peer', record: { id: 'r-2' } })).toBe(true);
-    const created = registry.maybe(ActiveCallController);
+    const created = registry.maybe(Controllers.activeCall);
     expect(created).not.toBe(fx.acc);
     expect(created?.connected).toBe(true);
     await created?.endResponse();
@@ -102,11 +102,11 @@ describe('the three targets', () => {
 describe('checks before the request', () => {
   it('refuses while offline and ignores a record without id', async () => {
     fx.platform.connectivity.kinds = ['none'];
-    const connectivity = registry.put(new ConnectivityController(fx.platform));
+    const connectivity = registry.put(Controllers.connectivity, new ConnectivityController(fx.platform));
     await until(() => connectivity.isOffline, 'offline');
     expect(await startOutgoingCall({ kind: 'peer', record: { id: 'r-2' } })).toBe(false);
     expect(noticeTexts()).toEqual([['Offline', "You're offline — the app needs an internet connection"]]);
-    registry.delete(ConnectivityController);
+    registry.delete(Controllers.connectivity);
     notices.clear();
     expect(await startOutgoingCall({ kind: 'peer', record: { id: '  ' } })).toBe(false);
     expect([noticeTexts(), bodies()]).toEqual([[], []]);

@@ -1,36 +1,32 @@
 // The outgoing-call flow the contacts, agency, map and home screens run: one flow, three targets.
 import { runInAction } from 'mobx';
 import { errorDisplayText } from '../api/errors';
-import { type JsonMap, isTrue, textOf, trimmed } from '../api/records';
+import { type AvailableResponder, type CallJoinPayload, type DeskContact, isTrue, type MapResponder, type OngoingRoom, textOf, trimmed } from '../api/records';
 import { ActiveCallController } from '../controllers/ActiveCallController';
-import { ConnectivityController } from '../controllers/ConnectivityController';
-import { ResponderController } from '../controllers/ResponderController';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../controllers/ConnectivityController';
+import { Controllers } from '../controllers/contracts';
+import { platform } from '../runtime';
 import { navigator, notices, registry } from '../state';
 import { CallReturnService } from './CallReturnService';
 
 export type OutgoingCallTarget =
-  /** An AvailableResponder or a map responder. */
-  | { kind: 'peer'; record: JsonMap }
-  /** A DeskContact of the agency or of the sub-agency section. */
-  | { kind: 'desk'; record: JsonMap; section: 'agency' | 'subAgency' }
-  /** An OngoingRoom. */
-  | { kind: 'room'; record: JsonMap };
-
-export const OFFLINE_TITLE = 'Offline';
-export const OFFLINE_MESSAGE = "You're offline — the app needs an internet connection";
+  | { kind: 'peer'; record: AvailableResponder | MapResponder }
+  /** A desk of the agency or of the sub-agency section. */
+  | { kind: 'desk'; record: DeskContact; section: 'agency' | 'subAgency' }
+  | { kind: 'room'; record: OngoingRoom };
 
 const ON_CALL_MESSAGE = 'Finish or return to your current call before starting another.';
 const ROOM_ON_CALL_MESSAGE = 'Leave your current call before joining another room.';
 
-function peerName(record: JsonMap): string {
+function peerName(record: AvailableResponder | MapResponder): string {
   return trimmed(record, 'map_label') || trimmed(record, 'display_name') || 'Responder';
 }
 
-function deskName(record: JsonMap): string {
+function deskName(record: DeskContact): string {
   return trimmed(record, 'display_name') || 'Desk';
 }
 
-function roomTitle(record: JsonMap): string {
+function roomTitle(record: OngoingRoom): string {
   const parts = [trimmed(record, 'caller_name'), trimmed(record, 'caller_address')].filter((s) => s !== '');
   return parts.length > 0 ? parts.join(' · ') : 'On-going room';
 }
@@ -40,7 +36,7 @@ function roomTitle(record: JsonMap): string {
  * was opened; every refusal and failure is shown to the user here and resolves false.
  */
 export async function startOutgoingCall(target: OutgoingCallTarget): Promise<boolean> {
-  if (ConnectivityController.instance?.isOffline) {
+  if (registry.maybe(Controllers.connectivity)?.isOffline) {
     notices.show({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
     return false;
   }
@@ -64,8 +60,8 @@ export async function startOutgoingCall(target: OutgoingCallTarget): Promise<boo
 
   const failureTitle = target.kind === 'room' ? 'Could not join room' : 'Could not start call';
   try {
-    const responder = registry.find(ResponderController);
-    let payload: JsonMap;
+    const responder = registry.find(Controllers.responder);
+    let payload: CallJoinPayload;
     let title: string;
     if (target.kind === 'peer') {
       const name = peerName(target.record);
@@ -79,7 +75,8 @@ export async function startOutgoingCall(target: OutgoingCallTarget): Promise<boo
       payload = await responder.joinOngoingRoom(id);
       title = roomTitle(target.record);
     }
-    const active = registry.maybe(ActiveCallController) ?? registry.put(new ActiveCallController());
+    // The flow has no platform of its own: a spare controller gets the installed one.
+    const active = registry.maybe(Controllers.activeCall) ?? registry.put(Controllers.activeCall, new ActiveCallController(platform()));
     runInAction(() => (active.title = title));
     await active.start(payload, { startMuted: target.kind === 'room' });
     navigator.offAllNamed('/active-call');

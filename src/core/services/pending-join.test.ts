@@ -2,11 +2,11 @@
 // scripted local backend: native answers, the pending join, its cancel and its retries.
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_ID, callFixture, LK_TOKEN, roomOf, settle, until, type CallFixture } from '../controllers/active-call/call-fixture';
-import { ActiveCallController } from '../controllers/ActiveCallController';
+import { CALL_ID, callFixture, LK_TOKEN, roomOf, settle, until, type CallFixture } from '../controllers/testing/call-fixture';
 import { navigator, registry } from '../state';
 import { CallReturnService } from './CallReturnService';
 import { IncomingCallService, PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './IncomingCallService';
+import { Controllers } from '../controllers';
 
 const OTHER_CALL = '0b6a1f0e-1111-4222-8333-944455556666';
 const ACCEPT = `/api/responders/me/invites/${CALL_ID}/accept`;
@@ -123,9 +123,9 @@ describe('completePendingJoin', () => {
     ],
     [
       'no call controller is registered',
-      () => registry.delete(ActiveCallController),
+      () => registry.delete(Controllers.activeCall),
       'Active call controller missing',
-      () => registry.put(fx.acc),
+      () => registry.put(Controllers.activeCall, fx.acc),
     ],
   ];
 

@@ -1,4 +1,4 @@
-// Registry of single instances, one per type. Registration runs `onInit` at once, `onReady` after
+// Registry of single instances, one per key. Registration runs `onInit` at once, `onReady` after
 // the next frame, and removal runs `onClose`.
 
 export interface Lifecycle {
@@ -7,11 +7,23 @@ export interface Lifecycle {
   onClose?(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type InstanceType<T> = abstract new (...args: any[]) => T;
+/**
+ * The key an instance is registered under. Its type names what the finder gets back, so a key can
+ * be typed by a small interface and declared where neither side has to import the other's class.
+ */
+export class Token<T> {
+  /** Never set: carries the type of the registered instance. */
+  declare readonly instanceType?: T;
+
+  constructor(readonly name: string) {}
+
+  toString(): string {
+    return this.name;
+  }
+}
 
 export class Registry {
-  private readonly instances = new Map<InstanceType<unknown>, unknown>();
+  private readonly instances = new Map<Token<unknown>, unknown>();
 
   constructor(private nextFrame: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0))) {}
 
@@ -19,9 +31,8 @@ export class Registry {
     this.nextFrame = nextFrame;
   }
 
-  /** Registers `instance` under its own class (or `type`); it is findable at once. */
-  put<T extends object>(instance: T, type?: InstanceType<T>): T {
-    const key = (type ?? (instance.constructor as InstanceType<T>)) as InstanceType<unknown>;
+  /** Registers `instance` under `key`; it is findable at once. */
+  put<T extends object>(key: Token<T>, instance: T): T {
     if (this.instances.has(key)) throw new Error(`${key.name} is already registered`);
     this.instances.set(key, instance);
     const hooks = instance as Lifecycle;
@@ -36,26 +47,26 @@ export class Registry {
     return instance;
   }
 
-  find<T>(type: InstanceType<T>): T {
-    const found = this.instances.get(type as InstanceType<unknown>);
-    if (found === undefined) throw new Error(`${type.name} is not registered`);
+  find<T>(key: Token<T>): T {
+    const found = this.instances.get(key);
+    if (found === undefined) throw new Error(`${key.name} is not registered`);
     return found as T;
   }
 
   /** The instance when registered, else null. */
-  maybe<T>(type: InstanceType<T>): T | null {
-    return (this.instances.get(type as InstanceType<unknown>) as T | undefined) ?? null;
+  maybe<T>(key: Token<T>): T | null {
+    return (this.instances.get(key) as T | undefined) ?? null;
   }
 
-  isRegistered(type: InstanceType<unknown>): boolean {
-    return this.instances.has(type);
+  isRegistered(key: Token<unknown>): boolean {
+    return this.instances.has(key);
   }
 
-  /** Removes the instance of `type`, running its `onClose`. */
-  delete(type: InstanceType<unknown>): boolean {
-    const found = this.instances.get(type) as Lifecycle | undefined;
+  /** Removes the instance of `key`, running its `onClose`. */
+  delete(key: Token<unknown>): boolean {
+    const found = this.instances.get(key) as Lifecycle | undefined;
     if (found === undefined) return false;
-    this.instances.delete(type);
+    this.instances.delete(key);
     found.onClose?.();
     return true;
   }

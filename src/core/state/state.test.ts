@@ -2,25 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { Dialogs } from './dialogs';
 import { Navigator } from './navigator';
 import { Notices } from './notices';
-import { Registry } from './registry';
+import { Registry, Token } from './registry';
 
 describe('Registry', () => {
   it('runs onInit at registration, onReady after the next frame, onClose on removal', async () => {
     let frame!: () => void;
     const reg = new Registry(() => new Promise<void>((r) => (frame = r)));
     const calls: string[] = [];
-    class Thing {
+    const Thing = new Token<object>('Thing');
+    const thing = reg.put(Thing, {
       onInit() {
         calls.push(`init:${reg.isRegistered(Thing)}`);
-      }
+      },
       onReady() {
         calls.push('ready');
-      }
+      },
       onClose() {
         calls.push('close');
-      }
-    }
-    const thing = reg.put(new Thing());
+      },
+    });
     expect(calls).toEqual(['init:true']);
     expect(reg.find(Thing)).toBe(thing);
     frame();
@@ -37,13 +37,14 @@ describe('Registry', () => {
   it('skips onReady for an instance removed before the frame, and refuses a second instance of a type', async () => {
     const reg = new Registry(() => Promise.resolve());
     const calls: string[] = [];
-    class A {
+    const A = new Token<object>('A');
+    const make = () => ({
       onReady() {
         calls.push('ready');
-      }
-    }
-    reg.put(new A());
-    expect(() => reg.put(new A())).toThrow(/already registered/);
+      },
+    });
+    reg.put(A, make());
+    expect(() => reg.put(A, make())).toThrow(/A is already registered/);
     reg.delete(A);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual([]);
@@ -54,23 +55,22 @@ describe('Registry', () => {
     const nextFrame = new Promise<void>((r) => (frame = r));
     const reg = new Registry(() => nextFrame);
     const calls: string[] = [];
-    const make = (name: string, failClose = false) =>
-      class {
-        onInit() {
-          calls.push(`init ${name}`);
-        }
-        onReady() {
-          calls.push(`ready ${name}`);
-        }
-        onClose() {
-          calls.push(`close ${name}`);
-          if (failClose) throw new Error(`close ${name} failed`);
-        }
-      };
-    const [A, B, C] = [make('A'), make('B', true), make('C')];
-    reg.put(new A());
-    reg.put(new B());
-    reg.put(new C());
+    const make = (name: string, failClose = false) => ({
+      onInit() {
+        calls.push(`init ${name}`);
+      },
+      onReady() {
+        calls.push(`ready ${name}`);
+      },
+      onClose() {
+        calls.push(`close ${name}`);
+        if (failClose) throw new Error(`close ${name} failed`);
+      },
+    });
+    const [A, B, C] = [new Token<object>('A'), new Token<object>('B'), new Token<object>('C')];
+    reg.put(A, make('A'));
+    reg.put(B, make('B', true));
+    reg.put(C, make('C'));
     expect(calls).toEqual(['init A', 'init B', 'init C']);
     frame();
     await new Promise((r) => setTimeout(r, 0));
@@ -80,14 +80,15 @@ describe('Registry', () => {
     expect([A, B, C].map((t) => reg.isRegistered(t))).toEqual([false, false, false]);
   });
 
-  it('registers under a given type, so a stand-in can take a class’s place', () => {
+  it('keys by token, not by name: a stand-in registers under the key its real class uses', () => {
     const reg = new Registry();
-    class Real {
-      value = 1;
-    }
-    const stand = { value: 2 } as Real;
-    reg.put(stand, Real);
-    expect(reg.find(Real).value).toBe(2);
+    const key = new Token<{ value: number }>('Thing');
+    const twin = new Token<{ value: number }>('Thing');
+    reg.put(key, { value: 2 });
+    expect(reg.find(key).value).toBe(2);
+    expect(reg.maybe(twin)).toBeNull();
+    reg.put(twin, { value: 3 });
+    expect([reg.find(key).value, reg.find(twin).value]).toEqual([2, 3]);
   });
 });
 

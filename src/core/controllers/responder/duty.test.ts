@@ -6,7 +6,7 @@ import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { TrackCacheService } from '../../services/TrackCacheService';
 import { notices } from '../../state';
 import { ResponderStage } from '../ResponderController';
-import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+import { API, fix, responderHarness, settle, until, type Harness } from '../testing/responder-harness';
 
 let h: Harness;
 afterEach(async () => h?.close());

@@ -2,11 +2,11 @@ import { runInAction } from 'mobx';
 import type { JsonMap } from '../../api/records';
 import { asMap, str } from '../../api/records';
 import { SessionReplacedException } from '../../api/errors';
-import { ForegroundService, STANDBY_CALL_READY_TEXT, STANDBY_SHARING_TEXT } from '../../services/ForegroundService';
+import { ForegroundService, standbyText } from '../../services/ForegroundService';
 import { GpsShareBubble } from '../../services/GpsShareBubble';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { notices, registry } from '../../state';
-import { PermissionsController } from '../PermissionsController';
+import { Controllers } from '../contracts';
 import { ResponderCalls } from './calls';
 import { ResponderStage } from './state';
 
@@ -164,7 +164,7 @@ export abstract class ResponderDuty extends ResponderCalls {
     this.stopRoomsPolling();
     this.stopGroupChatPolling();
     await GpsShareBubble.instance.setSharing(false);
-    await ForegroundService.stop();
+    await ForegroundService.instance.stop();
   }
 
   // ---------------------------------------------------------------- duty toggles
@@ -193,7 +193,7 @@ export abstract class ResponderDuty extends ResponderCalls {
         await this._stopLocationUpdates();
         await this.stopInvitePolling();
         await bubble.setSharing(false);
-        await ForegroundService.stop();
+        await ForegroundService.instance.stop();
       }
     } catch (error) {
       if (signedOut()) return;
@@ -219,14 +219,14 @@ export abstract class ResponderDuty extends ResponderCalls {
         await this._ensureStandbyFgs();
         await ringing.registerFcmToken();
         await ringing.ensureCallWakePermissions({ promptMissing: true });
-        await registry.maybe(PermissionsController)?.refreshStatuses();
+        await registry.maybe(Controllers.permissions)?.refreshStatuses();
         // the permission prompts can outlast a sign-out
         if (signedOut()) return;
         this.startInvitePolling();
       } else {
         await this.stopInvitePolling();
-        if (this.locationSharing) await ForegroundService.updateText();
-        else await ForegroundService.stop();
+        if (this.locationSharing) await ForegroundService.instance.updateText();
+        else await ForegroundService.instance.stop();
       }
     } catch (error) {
       if (signedOut()) return;
@@ -351,12 +351,9 @@ export abstract class ResponderDuty extends ResponderCalls {
 
   // ---------------------------------------------------------------- standby notification and bubble
 
+  /** The standby notification is a convenience: its start never fails duty work. */
   async _ensureStandbyFgs(): Promise<void> {
-    try {
-      await ForegroundService.start(this.callReady ? STANDBY_CALL_READY_TEXT : STANDBY_SHARING_TEXT);
-    } catch {
-      // the notification is a convenience; duty goes on without it
-    }
+    await ForegroundService.instance.start(standbyText(this.callReady));
   }
 
   _onGpsBubbleClosed(): void {

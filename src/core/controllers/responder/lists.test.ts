@@ -4,7 +4,7 @@ import { haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { navigator } from '../../state';
 import { ResponderStage } from '../ResponderController';
-import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+import { API, fix, responderHarness, settle, until, type Harness } from '../testing/responder-harness';
 
 let h: Harness;
 afterEach(async () => h?.close());

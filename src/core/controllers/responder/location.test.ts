@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrackCacheService } from '../../services/TrackCacheService';
 import { ResponderController, ResponderStage } from '../ResponderController';
-import { API, fix, responderHarness, settle, until, type Harness } from './harness';
+import { API, fix, responderHarness, settle, until, type Harness } from '../testing/responder-harness';
 
 let h: Harness;
 afterEach(async () => h?.close());

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../api/records';
 import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { ResponderStage } from '../ResponderController';
-import { API, listRoutes, responderHarness, until, type Harness } from './harness';
+import { API, listRoutes, responderHarness, until, type Harness } from '../testing/responder-harness';
 
 let h: Harness;
 afterEach(async () => h?.close());

@@ -4,7 +4,8 @@ import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { registry } from '../../state';
 import { ResponderController, ResponderStage } from '../ResponderController';
-import { API, fix, listRoutes, responderHarness, settle, until, type Harness } from './harness';
+import { API, fix, listRoutes, responderHarness, settle, until, type Harness } from '../testing/responder-harness';
+import { Controllers } from '..';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -190,7 +191,7 @@ describe('location stream and controller lifetime', () => {
     h.ctl.startRoomsPolling();
     h.ctl.startGroupChatPolling();
     await settle();
-    registry.delete(ResponderController);
+    registry.delete(Controllers.responder);
     const c = h.ctl;
     expect([c.invitePollTimer, c.peersPollTimer, c.mapPollTimer, c.roomsPollTimer, c.groupChatPollTimer, c.heartbeatTimer]).toEqual(
       [null, null, null, null, null, null],

@@ -4,12 +4,10 @@ import { runInAction } from 'mobx';
 import { apiFixture, type ApiFixture } from '../../api/testing/api-fixture';
 import type { RecordedRequest } from '../../api/testing/ScriptedServer';
 import type { JsonMap } from '../../api/records';
-import { ForegroundService } from '../../services/ForegroundService';
-import { GpsShareBubble } from '../../services/GpsShareBubble';
-import { IncomingCallService } from '../../services/IncomingCallService';
-import { TrackCacheService } from '../../services/TrackCacheService';
+import { disposeSingleInstances } from '../../runtime';
 import { navigator, notices, registry } from '../../state';
 import { ResponderController, ResponderStage } from '../ResponderController';
+import { Controllers } from '..';
 
 export const API = '/api';
 
@@ -58,10 +56,7 @@ export async function responderHarness(
 ): Promise<Harness> {
   const fx = await apiFixture();
   registry.reset();
-  IncomingCallService.resetInstance();
-  TrackCacheService.resetInstance();
-  GpsShareBubble.resetInstance();
-  ForegroundService.onCallMode = false;
+  disposeSingleInstances();
   notices.clear();
   navigator.offAllNamed('/home');
 
@@ -94,13 +89,13 @@ export async function responderHarness(
 
   const ctl = new ResponderController(fx.platform);
   await ctl.api.rememberFirebaseIdentity('ann@example.org', 'uid-ann');
-  registry.put(ctl);
+  registry.put(Controllers.responder, ctl);
   if (opts.stage !== undefined) runInAction(() => (ctl.stage = opts.stage!));
   h.ctl = ctl;
   const close = fx.close;
   h.close = async () => {
     registry.reset();
-    IncomingCallService.resetInstance();
+    disposeSingleInstances();
     await close();
   };
   return h;

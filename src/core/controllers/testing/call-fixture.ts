@@ -5,10 +5,10 @@ import type { MemoryRoom, MemoryRoomClient } from '../../../platform/memory';
 import type { TrackKind, TrackSource } from '../../../platform/ports';
 import type { JsonMap } from '../../api/records';
 import type { RecordedRequest } from '../../api/testing/ScriptedServer';
-import { CallReturnService } from '../../services/CallReturnService';
 import { dialogs, navigator, registry } from '../../state';
 import { ActiveCallController } from '../ActiveCallController';
-import { API, bodyOf, fix, responderHarness, settle, until, type Harness } from '../responder/harness';
+import { Controllers } from '..';
+import { API, bodyOf, fix, responderHarness, settle, until, type Harness } from './responder-harness';
 
 export { fix, settle, until };
 
@@ -65,7 +65,6 @@ export function peerCall(over: JsonMap = {}): JsonMap {
 
 export async function callFixture(opts: { profile?: JsonMap } = {}): Promise<CallFixture> {
   const h = await responderHarness({ profile: opts.profile });
-  CallReturnService.resetInstance();
   const backend: CallBackend = {
     call: hotlineCall(),
     participants: [],
@@ -94,7 +93,7 @@ export async function callFixture(opts: { profile?: JsonMap } = {}): Promise<Cal
   h.server.on('POST', `${API}/responders/me/tracks`, { json: { track: { id: 't-2', status: 'active' } } });
 
   const acc = new ActiveCallController(h.platform);
-  registry.put(acc);
+  registry.put(Controllers.activeCall, acc);
   const fx = h as CallFixture;
   fx.acc = acc;
   fx.rooms = h.platform.rooms;
@@ -116,7 +115,6 @@ export async function callFixture(opts: { profile?: JsonMap } = {}): Promise<Cal
   const close = h.close;
   fx.close = async () => {
     while (dialogs.isOpen) dialogs.closeTop();
-    CallReturnService.resetInstance();
     await close();
   };
   navigator.offAllNamed('/active-call');
