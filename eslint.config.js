@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint-rules/layers.js';
+
+/** Tests and their helpers (in testing/ folders) may reach across the layers. */
+const TEST_FILES = ['(^|/)testing/', '\\.test\\.tsx?$'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'devstack/data/**', 'coverage/**', 'test-results/**', 'public/**'] },
@@ -17,16 +21,64 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers },
     rules: {
-      'no-restricted-imports': [
+      'layers/layers': [
         'error',
-        { patterns: ['**/screens/**', '**/widgets/**', '**/platform/browser/**', '**/platform/memory/**'] },
+        {
+          exempt: TEST_FILES,
+          zones: [
+            {
+              in: 'src/core',
+              forbid: ['src/screens', 'src/widgets', 'src/platform/browser', 'src/platform/memory', 'src/platform/android'],
+              message: 'The core gets its adapters through the Platform; it imports no adapter, screen or widget',
+            },
+            {
+              in: 'src/core',
+              except: ['src/core/theme'],
+              forbidPackages: ['@mui'],
+              message: 'Only core/theme uses MUI inside the core',
+            },
+            {
+              in: 'src/core',
+              except: ['src/core/controllers/index.ts'],
+              forbid: ['src/core/controllers/index.ts'],
+              message: 'Inside the core, controllers are reached through core/controllers/contracts',
+            },
+            {
+              in: 'src/platform',
+              forbid: ['src/core', 'src/screens', 'src/widgets'],
+              message: 'The platform layer knows nothing of the core, screens or widgets',
+            },
+            {
+              in: 'src/screens',
+              forbid: ['src/platform/browser'],
+              message: 'Screens reach the browser only through the core and its ports',
+            },
+            {
+              in: 'src/widgets',
+              forbid: ['src/platform/browser'],
+              message: 'Widgets reach the browser only through the core and its ports',
+            },
+          ],
+        },
+      ],
+      'layers/installed-platform': [
+        'error',
+        {
+          module: 'src/core/runtime',
+          name: 'platform',
+          exempt: TEST_FILES,
+          allow: [
+            'src/core/api/ApiConfig.ts',
+            'src/core/api/ApiClient.ts',
+            'src/core/services/outgoing-call.ts',
+            'src/widgets/hosts/NoticeHost.tsx',
+          ],
+          message: 'The installed platform is read only by members with no instance (see core/runtime.ts); take the Platform at construction',
+        },
       ],
     },
-  },
-  {
-    files: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -11,7 +11,7 @@ import {
   PeerPhone,
   roomParticipants,
   startAppOnDevstack,
-} from './devstack-app';
+} from './testing/devstack-app';
 import type { JsonMap } from '../core/api/records';
 import { str } from '../core/api/records';
 import { INVITE_POLL_MS } from '../core/controllers/responder/lists';

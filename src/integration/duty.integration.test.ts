@@ -13,7 +13,7 @@ import { FirebaseAuthService } from '../platform/browser/FirebaseAuthService';
 import { RelayPushMessaging, type RelaySocketConstructor } from '../platform/browser/RelayPushMessaging';
 import { ManualClock, makeFix, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { Fix, Http, HttpRequestInit, HttpResponse, RemoteMessage } from '../platform/ports';
-import { consoleGet, consolePost, resetProcessState } from './devstack-app';
+import { consoleGet, consolePost, resetProcessState } from './testing/devstack-app';
 import { ApiClient } from '../core/api/ApiClient';
 import type { JsonMap } from '../core/api/records';
 import { ActiveCallController } from '../core/controllers/ActiveCallController';

@@ -2,24 +2,20 @@
 // fresh responder of the demo agency, with the real room client for the devstack's room simulator.
 // Every run makes its own accounts, so tests sharing one devstack never sign each other out.
 import { WebSocket } from 'ws';
-import { CLIENT_KEY } from '../../devstack/config';
-import { freshResponder } from '../../devstack/testing/accounts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { Clock, Platform } from '../platform/ports';
-import { browserRoomClient } from '../platform/browser/GrantRoomClient';
-import { type JsonMap, str } from '../core/api/records';
-import { ApiClient } from '../core/api/ApiClient';
-import { ActiveCallController } from '../core/controllers/ActiveCallController';
-import { ResponderController, ResponderStage } from '../core/controllers/ResponderController';
-import { installPlatform } from '../core/runtime';
-import { AlertNotificationService } from '../core/services/AlertNotificationService';
-import { CallReturnService } from '../core/services/CallReturnService';
-import { ForegroundService } from '../core/services/ForegroundService';
-import { GpsShareBubble } from '../core/services/GpsShareBubble';
-import { IncomingCallService } from '../core/services/IncomingCallService';
-import { TrackCacheService } from '../core/services/TrackCacheService';
-import { dialogs, navigator, notices, registry } from '../core/state';
-import { Controllers } from '../core/controllers';
+import { CLIENT_KEY } from '../../../devstack/config';
+import { freshResponder } from '../../../devstack/testing/accounts';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { Clock, Platform } from '../../platform/ports';
+import { browserRoomClient } from '../../platform/browser/GrantRoomClient';
+import { type JsonMap, str } from '../../core/api/records';
+import { ApiClient } from '../../core/api/ApiClient';
+import { ActiveCallController } from '../../core/controllers/ActiveCallController';
+import { ResponderController, ResponderStage } from '../../core/controllers/ResponderController';
+import { disposeSingleInstances, installPlatform } from '../../core/runtime';
+import { CallReturnService } from '../../core/services/CallReturnService';
+import { IncomingCallService } from '../../core/services/IncomingCallService';
+import { dialogs, navigator, notices, registry } from '../../core/state';
+import { Controllers } from '../../core/controllers';
 
 /** Where the devstack answers (what `inject('devstack')` gives, or a `startDevstack` result). */
 export interface StackAddress {
@@ -148,12 +144,7 @@ export interface AppOnDevstack {
 export function resetProcessState(): void {
   ApiClient.onSessionReplaced = null;
   registry.reset();
-  IncomingCallService.resetInstance();
-  CallReturnService.resetInstance();
-  AlertNotificationService.resetInstance();
-  TrackCacheService.resetInstance();
-  GpsShareBubble.resetInstance();
-  ForegroundService.resetInstance();
+  disposeSingleInstances();
   while (dialogs.isOpen) dialogs.closeTop();
   notices.clear();
 }
