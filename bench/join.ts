@@ -13,7 +13,7 @@ import { startDevstack } from '../devstack/start';
 import { freePorts } from '../devstack/testing/ports';
 import { consolePost, createResponder, startAppOnDevstack, type StackAddress } from '../src/integration/testing/devstack-app';
 import { SystemClock } from '../src/platform/browser/SystemClock';
-import { percentile } from './stats';
+import { percentile, row } from './stats';
 
 const JOINS = Number(process.argv[2] ?? 30);
 const WARM_UP = 3;
@@ -105,7 +105,6 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-const row = (label: string, value: string) => console.log(`${label.padEnd(40)} ${value}`);
 const figures = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return 'no samples';

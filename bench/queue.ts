@@ -8,6 +8,7 @@ import { ResponderController } from '../src/core/controllers/ResponderController
 import { DRAIN_BATCH, HEARTBEAT_PERIOD_MS } from '../src/core/controllers/responder/location';
 import { TrackCacheService } from '../src/core/services/TrackCacheService';
 import type { Fix } from '../src/platform/ports';
+import { row } from './stats';
 
 const FIXES = Number(process.argv[2] ?? 10_000);
 
@@ -71,7 +72,6 @@ const duplicates = received.length - unique.size;
 const orderKept = received.length === expected.length && received.every((lat, i) => lat === expected[i]);
 const sendingDrains = drains - 1;
 
-const row = (label: string, value: string) => console.log(`${label.padEnd(38)} ${value}`);
 row('fixes queued offline', String(FIXES));
 row('fixes lost', String(lost));
 row('duplicates sent', String(duplicates));

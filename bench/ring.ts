@@ -20,7 +20,7 @@ import { IncomingCallService } from '../src/core/services/IncomingCallService';
 import { registry } from '../src/core/state';
 import { RelayPushMessaging, type RelaySocketConstructor } from '../src/platform/browser/RelayPushMessaging';
 import type { CallKitShowParams, RemoteMessage } from '../src/platform/ports';
-import { percentile } from './stats';
+import { percentile, row } from './stats';
 import { Controllers } from '../src/core/controllers';
 
 const INVITES = Number(process.argv[2] ?? 400);
@@ -126,7 +126,6 @@ const viaRelay = await run('relay', INVITES, async (message) => {
   return start;
 });
 
-const row = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
 const figures = (t: number[]) =>
   `p50 ${percentile(t, 0.5).toFixed(2)} ms · p95 ${percentile(t, 0.95).toFixed(2)} ms · max ${t[t.length - 1]?.toFixed(2)} ms`;
 row('invites rung (each path, after warm-up)', `${INVITES} (+${WARMUP} warm-up)`);

@@ -2,6 +2,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { OFFLINE_MESSAGE } from '../core/controllers/ConnectivityController';
+import { Brand } from '../core/theme/colors';
 
 
 /** The system status bar's height as the browser reports it (0 outside an installed phone app). */
@@ -16,7 +17,7 @@ export function OfflineBanner({ statusBarHeight = STATUS_BAR_INSET }: { statusBa
       sx={{
         width: '100%',
         boxSizing: 'border-box',
-        bgcolor: '#FF4D1A',
+        bgcolor: Brand.orange,
         pt: `calc(${statusBarHeight} + 10px)`,
         pb: '10px',
         px: '14px',
@@ -25,8 +26,8 @@ export function OfflineBanner({ statusBarHeight = STATUS_BAR_INSET }: { statusBa
         gap: '8px',
       }}
     >
-      <WifiOffIcon sx={{ fontSize: 18, color: '#FFFFFF' }} />
-      <Typography component="span" sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 14 }}>
+      <WifiOffIcon sx={{ fontSize: 18, color: Brand.white }} />
+      <Typography component="span" sx={{ color: Brand.white, fontWeight: 600, fontSize: 14 }}>
         {OFFLINE_MESSAGE}
       </Typography>
     </Box>

@@ -3,7 +3,35 @@ import { platform as installedPlatform } from '../runtime';
 import { ApiConfig } from './ApiConfig';
 import { decodeBodyText } from './body-text';
 import { ApiException, SessionReplacedException } from './errors';
-import { asMap, mapList, str, textOf, trimmed, type JsonMap } from './records';
+import {
+  type Acknowledgement,
+  asMap,
+  type AgentStatus,
+  type AssignedVehicle,
+  type AvailableResponder,
+  type CallAnswer,
+  type CallJoinPayload,
+  type CallLogsAnswer,
+  type CallParticipant,
+  type DeskContactsAnswer,
+  type IncidentAnswer,
+  type Invite,
+  type JsonMap,
+  type MapSnapshot,
+  mapList,
+  type MessageAnswer,
+  type MonitorMap,
+  type OngoingRoom,
+  type ProfileAnswer,
+  type SignInAnswer,
+  str,
+  type SupportTicketAnswer,
+  type SupportTicketsAnswer,
+  textOf,
+  type ThreadMessage,
+  type TrackAnswer,
+  trimmed,
+} from './records';
 
 // Persisted keys. The first four are backend credentials (encrypted store); the device id and the
 // pending flag live in the preference store and survive sign-out.
@@ -179,7 +207,7 @@ export class ApiClient {
    * Backend sign-in of a Firebase account. `takeover` true comes only from the explicit status check;
    * the silent renewal sends false. Returns the whole sign-in response.
    */
-  async firebaseLogin(email: string, uid: string, takeover: boolean): Promise<JsonMap> {
+  async firebaseLogin(email: string, uid: string, takeover: boolean): Promise<SignInAnswer> {
     const generation = this.sessionGeneration;
     const clientToken = await this.ensureClientToken();
     const deviceId = await this.deviceId();
@@ -398,17 +426,17 @@ export class ApiClient {
   // ------------------------------------------------------------ responder and agency
 
   /** GET /responders/me: { responder, agency }. */
-  async getMe(): Promise<JsonMap> {
+  async getMe(): Promise<ProfileAnswer> {
     return this._agentObject('GET', this._url('/responders/me'));
   }
 
   /** PATCH /responders/me with the given profile fields: { responder, agency }. */
-  async updateMe(fields: JsonMap): Promise<JsonMap> {
+  async updateMe(fields: JsonMap): Promise<ProfileAnswer> {
     return this._agentObject('PATCH', this._url('/responders/me'), fields);
   }
 
   /** GET /agents/status (client token): the `AgentStatus` record. */
-  async lookupAgentStatus(email: string, uid: string): Promise<JsonMap> {
+  async lookupAgentStatus(email: string, uid: string): Promise<AgentStatus> {
     return this._clientObject('GET', this._url('/agents/status', { email, firebase_uid: uid }));
   }
 
@@ -419,14 +447,14 @@ export class ApiClient {
     email: string,
     uid: string,
     mapLabel?: string | null,
-  ): Promise<JsonMap> {
+  ): Promise<ProfileAnswer> {
     const body: JsonMap = { agency_id: agencyId, email, firebase_uid: uid, display_name: displayName };
     if (notEmpty(mapLabel)) body.map_label = mapLabel;
     return this._clientObject('POST', this._url('/responders/request'), body);
   }
 
   /** POST /responders/me/agency: { responder, agency }. */
-  async requestAgencyChange(agencyId: string): Promise<JsonMap> {
+  async requestAgencyChange(agencyId: string): Promise<ProfileAnswer> {
     return this._agentObject('POST', this._url('/responders/me/agency'), { agency_id: agencyId });
   }
 
@@ -436,61 +464,61 @@ export class ApiClient {
     lng: number,
     accuracy: number | null,
     opts: { heading?: number | null } = {},
-  ): Promise<JsonMap> {
+  ): Promise<Acknowledgement> {
     const body: JsonMap = { lat, lng, accuracy };
     if (given(opts.heading)) body.heading = opts.heading;
     return this._agentObject('POST', this._url('/responders/me/location'), body);
   }
 
   /** GET /responders/me/map: the `MapSnapshot`. */
-  async getMapSnapshot(): Promise<JsonMap> {
+  async getMapSnapshot(): Promise<MapSnapshot> {
     return this._agentObject('GET', this._url('/responders/me/map'));
   }
 
   /** GET /responders/me/vehicle: a copy of "vehicle", or null when it is not an object. */
-  async getAssignedVehicle(): Promise<JsonMap | null> {
+  async getAssignedVehicle(): Promise<AssignedVehicle | null> {
     return asMap((await this._agentObject('GET', this._url('/responders/me/vehicle'))).vehicle);
   }
 
   /** GET /responders/me/calls?limit=50: { calls, last_caller }. */
-  async getCallLogs(): Promise<JsonMap> {
+  async getCallLogs(): Promise<CallLogsAnswer> {
     return this._agentObject('GET', this._url('/responders/me/calls', { limit: 50 }));
   }
 
   /** GET /responders/me/desk-contacts: { agency, sub_agency }. */
-  async getDeskContacts(): Promise<JsonMap> {
+  async getDeskContacts(): Promise<DeskContactsAnswer> {
     return this._agentObject('GET', this._url('/responders/me/desk-contacts'));
   }
 
   /** GET /responders/available, with "lat" and "lng" each only when given: the "responders" list. */
-  async getAvailableResponders(lat?: number | null, lng?: number | null): Promise<JsonMap[]> {
+  async getAvailableResponders(lat?: number | null, lng?: number | null): Promise<AvailableResponder[]> {
     return this._agentList(this._url('/responders/available', { lat, lng }), 'responders');
   }
 
   // ------------------------------------------------------------ invites, calls and rooms
 
   /** GET /responders/me/invites: the "invites" list. */
-  async getInvites(): Promise<JsonMap[]> {
+  async getInvites(): Promise<Invite[]> {
     return this._agentList(this._url('/responders/me/invites'), 'invites');
   }
 
   /** POST …/invites/{callId}/accept: the `CallJoinPayload`. */
-  async acceptInvite(callId: string): Promise<JsonMap> {
+  async acceptInvite(callId: string): Promise<CallJoinPayload> {
     return this._agentObject('POST', this._url(`/responders/me/invites/${seg(callId)}/accept`));
   }
 
   /** POST …/invites/{callId}/decline. */
-  async declineInvite(callId: string): Promise<JsonMap> {
+  async declineInvite(callId: string): Promise<Acknowledgement> {
     return this._agentObject('POST', this._url(`/responders/me/invites/${seg(callId)}/decline`));
   }
 
   /** GET /responders/me/rooms: the "rooms" list. */
-  async getOngoingRooms(): Promise<JsonMap[]> {
+  async getOngoingRooms(): Promise<OngoingRoom[]> {
     return this._agentList(this._url('/responders/me/rooms'), 'rooms');
   }
 
   /** POST /responders/me/rooms/{roomId}/join: the `CallJoinPayload`. */
-  async joinOngoingRoom(roomId: string): Promise<JsonMap> {
+  async joinOngoingRoom(roomId: string): Promise<CallJoinPayload> {
     return this._agentObject('POST', this._url(`/responders/me/rooms/${seg(roomId)}/join`));
   }
 
@@ -501,7 +529,7 @@ export class ApiClient {
   async createAgentCall(
     title: string,
     { responderIds = [], targetAgentId }: { responderIds?: string[]; targetAgentId?: string | null } = {},
-  ): Promise<JsonMap> {
+  ): Promise<CallJoinPayload> {
     const body: JsonMap = {};
     if (responderIds.length > 0) body.responder_ids = responderIds.map(String);
     if (notEmpty(targetAgentId)) body.target_agent_id = targetAgentId;
@@ -511,37 +539,37 @@ export class ApiClient {
   }
 
   /** GET /calls/{callId}: { call }. */
-  async getCall(callId: string): Promise<JsonMap> {
+  async getCall(callId: string): Promise<CallAnswer> {
     return this._agentObject('GET', this._url(`/calls/${seg(callId)}`));
   }
 
   /** GET /calls/{callId}/participants: the "participants" list. */
-  async getCallParticipants(callId: string): Promise<JsonMap[]> {
+  async getCallParticipants(callId: string): Promise<CallParticipant[]> {
     return this._agentList(this._url(`/calls/${seg(callId)}/participants`), 'participants');
   }
 
   /** GET /calls/{callId}/monitor-map: the `MonitorMap`. */
-  async getMonitorMap(callId: string): Promise<JsonMap> {
+  async getMonitorMap(callId: string): Promise<MonitorMap> {
     return this._agentObject('GET', this._url(`/calls/${seg(callId)}/monitor-map`));
   }
 
   /** GET /calls/{callId}/chat; "after_id" only when `afterId` ≥ 1: the "messages" list. */
-  async getCallChat(callId: string, afterId: number): Promise<JsonMap[]> {
+  async getCallChat(callId: string, afterId: number): Promise<ThreadMessage[]> {
     return this._agentList(this._url(`/calls/${seg(callId)}/chat`, afterQuery(afterId)), 'messages');
   }
 
   /** POST /calls/{callId}/chat as sender type "agent". */
-  async postCallChat(callId: string, body: string): Promise<JsonMap> {
+  async postCallChat(callId: string, body: string): Promise<MessageAnswer> {
     return this._agentObject('POST', this._url(`/calls/${seg(callId)}/chat`), { body, sender_type: 'agent' });
   }
 
   /** POST /calls/{callId}/leave. */
-  async leaveCall(callId: string): Promise<JsonMap> {
+  async leaveCall(callId: string): Promise<Acknowledgement> {
     return this._agentObject('POST', this._url(`/calls/${seg(callId)}/leave`));
   }
 
   /** POST /responders/me/leave-current: leaves whatever call the backend holds the responder in. */
-  async leaveCurrentJoinedCall(): Promise<JsonMap> {
+  async leaveCurrentJoinedCall(): Promise<Acknowledgement> {
     return this._agentObject('POST', this._url('/responders/me/leave-current'));
   }
 
@@ -553,7 +581,7 @@ export class ApiClient {
     parentTrackId?: string | null,
     startLat?: number | null,
     startLng?: number | null,
-  ): Promise<JsonMap> {
+  ): Promise<TrackAnswer> {
     const body: JsonMap = { call_id: callId, kind: 'sub', label: 'Sub-track' };
     if (given(parentTrackId)) body.parent_track_id = parentTrackId;
     if (given(startLat)) body.start_lat = startLat;
@@ -562,12 +590,12 @@ export class ApiClient {
   }
 
   /** POST …/tracks/{trackId}/end with "lat", "lng", "accuracy" each when given. Returns { track }. */
-  async endTrack(trackId: string, position: TrackPosition = {}): Promise<JsonMap> {
+  async endTrack(trackId: string, position: TrackPosition = {}): Promise<TrackAnswer> {
     return this._agentObject('POST', this._url(`/responders/me/tracks/${seg(trackId)}/end`), positionBody(position));
   }
 
   /** POST …/tracks/{trackId}/arrived with "lat", "lng", "accuracy" each when given. Returns { track }. */
-  async markArrived(trackId: string, position: TrackPosition = {}): Promise<JsonMap> {
+  async markArrived(trackId: string, position: TrackPosition = {}): Promise<TrackAnswer> {
     return this._agentObject(
       'POST',
       this._url(`/responders/me/tracks/${seg(trackId)}/arrived`),
@@ -578,7 +606,7 @@ export class ApiClient {
   // ------------------------------------------------------------ agency chat, support and incidents
 
   /** GET /agency-chat; "after_id" only when `afterId` ≥ 1: the "messages" list. */
-  async getAgencyChat(afterId: number): Promise<JsonMap[]> {
+  async getAgencyChat(afterId: number): Promise<ThreadMessage[]> {
     return this._agentList(this._url('/agency-chat', afterQuery(afterId)), 'messages');
   }
 
@@ -586,7 +614,7 @@ export class ApiClient {
   async postAgencyChat(
     body: string,
     { lat, lng }: { lat?: number | null; lng?: number | null } = {},
-  ): Promise<JsonMap> {
+  ): Promise<MessageAnswer> {
     const payload: JsonMap = { body };
     if (given(lat)) payload.lat = lat;
     if (given(lng)) payload.lng = lng;
@@ -594,12 +622,12 @@ export class ApiClient {
   }
 
   /** GET /support-tickets, "status" only when not empty. Returns { tickets }. */
-  async listSupportTickets({ status }: { status?: string | null } = {}): Promise<JsonMap> {
+  async listSupportTickets({ status }: { status?: string | null } = {}): Promise<SupportTicketsAnswer> {
     return this._agentObject('GET', this._url('/support-tickets', { status: notEmpty(status) ? status : null }));
   }
 
   /** POST /support-tickets; a blank subject is left out. Returns { ticket, messages }. */
-  async openSupportTicket(message: string, subject?: string | null): Promise<JsonMap> {
+  async openSupportTicket(message: string, subject?: string | null): Promise<SupportTicketAnswer> {
     const body: JsonMap = {};
     const cleanSubject = (subject ?? '').trim();
     if (cleanSubject) body.subject = cleanSubject;
@@ -608,27 +636,27 @@ export class ApiClient {
   }
 
   /** GET /support-tickets/{ticketId}: { ticket, messages }. */
-  async getSupportTicket(ticketId: string): Promise<JsonMap> {
+  async getSupportTicket(ticketId: string): Promise<SupportTicketAnswer> {
     return this._agentObject('GET', this._url(`/support-tickets/${seg(ticketId)}`));
   }
 
   /** GET /support-tickets/{ticketId}/messages; "after_id" only when `afterId` ≥ 1: the "messages" list. */
-  async getSupportMessages(ticketId: string, afterId: number): Promise<JsonMap[]> {
+  async getSupportMessages(ticketId: string, afterId: number): Promise<ThreadMessage[]> {
     return this._agentList(this._url(`/support-tickets/${seg(ticketId)}/messages`, afterQuery(afterId)), 'messages');
   }
 
   /** POST /support-tickets/{ticketId}/messages. Returns { ticket, messages }. */
-  async postSupportMessage(ticketId: string, message: string): Promise<JsonMap> {
+  async postSupportMessage(ticketId: string, message: string): Promise<SupportTicketAnswer> {
     return this._agentObject('POST', this._url(`/support-tickets/${seg(ticketId)}/messages`), { message });
   }
 
   /** GET /incidents/{incidentId}: { incident }. */
-  async getIncident(incidentId: string): Promise<JsonMap> {
+  async getIncident(incidentId: string): Promise<IncidentAnswer> {
     return this._agentObject('GET', this._url(`/incidents/${seg(incidentId)}`));
   }
 
   /** POST /incidents/{incidentId}/messages as a "chat" message. Returns { message }. */
-  async postIncidentMessage(incidentId: string, body: string): Promise<JsonMap> {
+  async postIncidentMessage(incidentId: string, body: string): Promise<MessageAnswer> {
     return this._agentObject('POST', this._url(`/incidents/${seg(incidentId)}/messages`), { kind: 'chat', body });
   }
 

@@ -131,3 +131,28 @@ export type MapResponder = JsonMap;
 export type MapCaller = JsonMap;
 /** An incident or SOS alert of the map snapshot. */
 export type MapIncident = JsonMap;
+
+// Response envelopes: the top-level maps around the records, named by what they carry.
+
+/** "responder" (`ResponderProfile`) and "agency" (`AgencyInfo`, may be absent). */
+export type ProfileAnswer = JsonMap;
+/** The backend sign-in: "access_token", "session_id". */
+export type SignInAnswer = JsonMap;
+/** "call" (`CallDetails`). */
+export type CallAnswer = JsonMap;
+/** "track" (`ResponderTrack`). */
+export type TrackAnswer = JsonMap;
+/** "calls" (list of `CallLogEntry`) and "last_caller" (`MapCaller`). */
+export type CallLogsAnswer = JsonMap;
+/** "agency" and "sub_agency" (lists of `DeskContact`). */
+export type DeskContactsAnswer = JsonMap;
+/** "message" (`ThreadMessage`). */
+export type MessageAnswer = JsonMap;
+/** "incident" (`IncidentRecord`). */
+export type IncidentAnswer = JsonMap;
+/** "ticket" (`SupportTicket`) and "messages" (list of `ThreadMessage`). */
+export type SupportTicketAnswer = JsonMap;
+/** "tickets" (list of `SupportTicket`). */
+export type SupportTicketsAnswer = JsonMap;
+/** An acknowledgement ("ok"), sometimes with the changed record. */
+export type Acknowledgement = JsonMap;

@@ -4,6 +4,7 @@ import { ApiClient } from '../api/ApiClient';
 import { errorDisplayText } from '../api/errors';
 import { debugLog } from '../runtime';
 import { navigator, notices, registry } from '../state';
+import { Brand } from '../theme/colors';
 import { type AuthContract, Controllers } from './contracts';
 
 const FRIENDLY_TEXTS: Record<string, string> = {
@@ -77,8 +78,8 @@ export class AuthController implements AuthContract {
           title: 'Signed out',
           message: 'This account is active on another device.',
           position: 'bottom',
-          backgroundColor: '#1A1A1E',
-          textColor: '#FFFFFF',
+          backgroundColor: Brand.surface,
+          textColor: Brand.white,
           margin: 12,
           durationMs: 5000,
         });

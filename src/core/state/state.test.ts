@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Dialogs } from './dialogs';
+import { Disposables } from './disposables';
 import { Navigator } from './navigator';
 import { Notices } from './notices';
 import { Registry, Token } from './registry';
@@ -89,6 +90,26 @@ describe('Registry', () => {
     expect(reg.maybe(twin)).toBeNull();
     reg.put(twin, { value: 3 });
     expect([reg.find(key).value, reg.find(twin).value]).toEqual([2, 3]);
+  });
+});
+
+describe('Disposables', () => {
+  it('runs each step once, newest first, past a failing one, and can be filled again', () => {
+    const bag = new Disposables();
+    const ran: string[] = [];
+    bag.add(() => ran.push('listener'));
+    bag.add(() => {
+      ran.push('watch');
+      throw new Error('watch gone');
+    });
+    bag.add(() => ran.push('timer'));
+    expect(() => bag.dispose()).toThrow('watch gone');
+    expect(ran).toEqual(['timer', 'watch', 'listener']);
+    bag.dispose();
+    expect([ran.length, bag.size]).toEqual([3, 0]);
+    bag.add(() => ran.push('next call'));
+    bag.dispose();
+    expect(ran).toEqual(['timer', 'watch', 'listener', 'next call']);
   });
 });
 

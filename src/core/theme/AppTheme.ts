@@ -25,7 +25,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-const WHITE = '#FFFFFF';
+const WHITE = Brand.white;
 
 const colorScheme: ColorScheme = {
   primary: Brand.orange,

@@ -12,6 +12,7 @@ export const Brand = {
   divider: '#2E2E34',
   cardBorder: '#2A2A30',
   background: '#121212',
+  white: '#FFFFFF',
 } as const;
 
 /** `#RRGGBB` with an alpha between 0 and 1, as an rgba() colour. */

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import type { JsonMap } from '../../api/records';
+import type { CallJoinPayload } from '../../api/records';
 import { trimmed } from '../../api/records';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { navigator } from '../../state';
@@ -13,7 +13,7 @@ export const MAP_TAB = 3;
 
 /** Invites, outgoing calls and the jumps from a notification to a tab. */
 export abstract class ResponderCalls extends ResponderLists {
-  async acceptInvite(callId: string): Promise<JsonMap> {
+  async acceptInvite(callId: string): Promise<CallJoinPayload> {
     this.acceptingInvite = true;
     try {
       const payload = await this.api.acceptInvite(callId);
@@ -47,19 +47,19 @@ export abstract class ResponderCalls extends ResponderLists {
     await ringing.endForCall(callId);
   }
 
-  callPeer(responderId: string, title: string): Promise<JsonMap> {
+  callPeer(responderId: string, title: string): Promise<CallJoinPayload> {
     return this._outgoing(() => this.api.createAgentCall(title, { responderIds: [responderId] }));
   }
 
-  callDeskContact(agentId: string, title: string): Promise<JsonMap> {
+  callDeskContact(agentId: string, title: string): Promise<CallJoinPayload> {
     return this._outgoing(() => this.api.createAgentCall(title, { targetAgentId: agentId }));
   }
 
-  joinOngoingRoom(roomId: string): Promise<JsonMap> {
+  joinOngoingRoom(roomId: string): Promise<CallJoinPayload> {
     return this._outgoing(() => this.api.joinOngoingRoom(roomId));
   }
 
-  private async _outgoing(request: () => Promise<JsonMap>): Promise<JsonMap> {
+  private async _outgoing(request: () => Promise<CallJoinPayload>): Promise<CallJoinPayload> {
     runInAction(() => {
       this.busy = true;
       this.errorText = '';

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import type { JsonMap } from '../../api/records';
+import type { ProfileAnswer } from '../../api/records';
 import { asMap, str } from '../../api/records';
 import { SessionReplacedException } from '../../api/errors';
 import { ForegroundService, standbyText } from '../../services/ForegroundService';
@@ -85,7 +85,7 @@ export abstract class ResponderDuty extends ResponderCalls {
   async syncProfile(): Promise<void> {
     const signedOut = this._signedOutSince();
     try {
-      let res: JsonMap;
+      let res: ProfileAnswer;
       try {
         res = await this.api.getMe();
       } catch {

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import type { JsonMap } from '../../api/records';
+import type { ThreadMessage } from '../../api/records';
 import { asMap, mapList, num, parseIntOr0, textOf, trimmed } from '../../api/records';
 import { haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
@@ -244,10 +244,10 @@ export abstract class ResponderLists extends ResponderLocation {
   }
 
   /** Appends in arrival order, skipping messages already held: a send and a poll can both bring one. */
-  protected _appendGroupChat(messages: JsonMap[]): void {
+  protected _appendGroupChat(messages: ThreadMessage[]): void {
     if (messages.length === 0) return;
     const held = new Set(this.groupChat.map((m) => textOf(m.id)).filter((id) => id !== ''));
-    const fresh: JsonMap[] = [];
+    const fresh: ThreadMessage[] = [];
     for (const message of messages) {
       const id = textOf(message.id);
       if (id !== '') {

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import type { Fix } from '../../../platform/ports';
-import type { JsonMap } from '../../api/records';
+import type { MapResponder } from '../../api/records';
 import { num } from '../../api/records';
 import { GpsShareBubble } from '../../services/GpsShareBubble';
 import { TrackCacheService } from '../../services/TrackCacheService';
@@ -127,7 +127,7 @@ export abstract class ResponderLocation extends ResponderState {
   }
 
   /** The marker record of this responder moved to `fix`. */
-  protected _selfMarker(entry: JsonMap, fix: Fix): JsonMap {
+  protected _selfMarker(entry: MapResponder, fix: Fix): MapResponder {
     const heading = usableHeading(fix);
     return {
       ...entry,

@@ -1,7 +1,20 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import type { Fix, Platform, TimerHandle, Unsubscribe } from '../../../platform/ports';
 import { ApiClient } from '../../api/ApiClient';
-import type { JsonMap } from '../../api/records';
+import type {
+  AgencyInfo,
+  AssignedVehicle,
+  AvailableResponder,
+  CallLogEntry,
+  DeskContact,
+  Invite,
+  MapCaller,
+  MapIncident,
+  MapResponder,
+  OngoingRoom,
+  ResponderProfile,
+  ThreadMessage,
+} from '../../api/records';
 import { errorDisplayText } from '../../api/errors';
 import { debugLog } from '../../runtime';
 
@@ -19,8 +32,8 @@ export abstract class ResponderState {
   protected readonly _p: Platform;
 
   stage: ResponderStage = ResponderStage.unknown;
-  profile: JsonMap | null = null;
-  agency: JsonMap | null = null;
+  profile: ResponderProfile | null = null;
+  agency: AgencyInfo | null = null;
   busy = false;
   errorText = '';
   locationSharing = false;
@@ -32,25 +45,25 @@ export abstract class ResponderState {
   displayName = '';
   lastPosition: Fix | null = null;
 
-  invites: JsonMap[] = [];
+  invites: Invite[] = [];
   inviteActive = false;
-  currentInvite: JsonMap | null = null;
-  availablePeers: JsonMap[] = [];
+  currentInvite: Invite | null = null;
+  availablePeers: AvailableResponder[] = [];
   peersLoading = false;
-  mapResponders: JsonMap[] = [];
-  mapCallers: JsonMap[] = [];
-  mapIncidents: JsonMap[] = [];
-  lastCaller: JsonMap | null = null;
+  mapResponders: MapResponder[] = [];
+  mapCallers: MapCaller[] = [];
+  mapIncidents: MapIncident[] = [];
+  lastCaller: MapCaller | null = null;
   mapLoading = false;
-  assignedVehicle: JsonMap | null = null;
-  callLogs: JsonMap[] = [];
+  assignedVehicle: AssignedVehicle | null = null;
+  callLogs: CallLogEntry[] = [];
   callLogsLoading = false;
-  agencyDesks: JsonMap[] = [];
-  subAgencyDesks: JsonMap[] = [];
+  agencyDesks: DeskContact[] = [];
+  subAgencyDesks: DeskContact[] = [];
   desksLoading = false;
-  ongoingRooms: JsonMap[] = [];
+  ongoingRooms: OngoingRoom[] = [];
   roomsLoading = false;
-  groupChat: JsonMap[] = [];
+  groupChat: ThreadMessage[] = [];
   groupChatLoading = false;
   groupChatSending = false;
 
