@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { Connectivity, NetworkKind, Platform, TimerHandle, Unsubscribe } from '../../platform/ports';
+import type { Connectivity, NetworkKind, Platform, TimerHandle } from '../../platform/ports';
 import { ApiConfig } from '../api/ApiConfig';
 import { debugLog, errorText } from '../runtime';
-import { registry } from '../state';
+import { Disposables, registry } from '../state';
 import { type ConnectivityContract, Controllers } from './contracts';
 import { ResponderStage } from './responder/state';
 
@@ -23,8 +23,8 @@ export class ConnectivityController implements ConnectivityContract {
   isOffline = false;
   private wasOffline = false;
   private checkSeq = 0;
-  private connectivitySubscription: Unsubscribe | null = null;
-  private recheckTimer: TimerHandle | null = null;
+  /** The network listener and the re-check timer, dropped at close. */
+  private readonly subscriptions = new Disposables();
 
   constructor(p: Platform) {
     this.p = p;
@@ -37,20 +37,19 @@ export class ConnectivityController implements ConnectivityContract {
 
   onInit(): void {
     let previous: NetworkKind[] | null = null;
-    this.connectivitySubscription = this.connectivity.onChange((kinds) => {
+    const unsubscribe = this.connectivity.onChange((kinds) => {
       if (sameKinds(previous, kinds)) return;
       previous = [...kinds];
       void this._check(kinds);
     });
     void this._check();
-    this.recheckTimer = this.p.clock.setInterval(() => void this._check(), RECHECK_INTERVAL_MS);
+    const recheck = this.p.clock.setInterval(() => void this._check(), RECHECK_INTERVAL_MS);
+    this.subscriptions.add(unsubscribe);
+    this.subscriptions.add(() => recheck.cancel());
   }
 
   onClose(): void {
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = null;
-    this.recheckTimer?.cancel();
-    this.recheckTimer = null;
+    this.subscriptions.dispose();
   }
 
   private async _check(results: NetworkKind[] | null = null): Promise<void> {

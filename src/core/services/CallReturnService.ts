@@ -1,11 +1,11 @@
 // Remembers the call the responder is on (also across restarts), drives the return bar, brings the
 // responder back to a live call, and clears a call the backend still holds after the room is gone.
-import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { errorDisplayText } from '../api/errors';
 import { asMap, trimmed } from '../api/records';
 import { type ActiveCallContract, Controllers } from '../controllers/contracts';
-import { debugLog, SingleInstance } from '../runtime';
-import { dialogs, navigator, notices, registry, type Registry } from '../state';
+import { bestEffort, debugLog, SingleInstance } from '../runtime';
+import { dialogs, Disposables, navigator, notices, registry, type Registry } from '../state';
 import type { Platform } from '../../platform/ports';
 import { ForegroundService } from './ForegroundService';
 
@@ -38,7 +38,8 @@ export class CallReturnService {
   serverBusy = false;
   initialized = false;
   promptOpen = false;
-  private routeWatch: IReactionDisposer | null = null;
+  /** The route watch and the task-data callback, dropped by `dispose`. */
+  private readonly subscriptions = new Disposables();
   private readonly taskDataCallback = (data: unknown) => this._onTaskData(data);
 
   constructor(
@@ -86,20 +87,21 @@ export class CallReturnService {
     if (this.initialized) return;
     this.initialized = true;
     this.p.foregroundTask.addTaskDataCallback(this.taskDataCallback);
+    this.subscriptions.add(() => this.p.foregroundTask.removeTaskDataCallback(this.taskDataCallback));
     void this._restoreLastCallId();
     const active = this.active;
     if (active) {
-      this.routeWatch = reaction(
-        () => [active.connected, active.connecting, active.call],
-        () => this.syncRoute(navigator.currentRoute),
+      this.subscriptions.add(
+        reaction(
+          () => [active.connected, active.connecting, active.call],
+          () => this.syncRoute(navigator.currentRoute),
+        ),
       );
     }
   }
 
   dispose(): void {
-    this.routeWatch?.();
-    this.routeWatch = null;
-    if (this.initialized) this.p.foregroundTask.removeTaskDataCallback(this.taskDataCallback);
+    this.subscriptions.dispose();
     this.initialized = false;
   }
 
@@ -131,22 +133,16 @@ export class CallReturnService {
       this.lastCallId = id;
       if (opts.serverBusy) this.serverBusy = true;
     });
-    try {
-      await this.p.preferences.set(LAST_ACTIVE_CALL_KEY, id);
-    } catch {
-      // remembered in memory only
-    }
+    // remembered in memory only
+    await bestEffort(() => this.p.preferences.set(LAST_ACTIVE_CALL_KEY, id));
     this.syncRoute(navigator.currentRoute);
   }
 
   async onCallStarted(callId: string, title: string): Promise<void> {
     runInAction(() => (this.serverBusy = false));
     await this.markCallKnown(callId.trim() !== '' ? callId : (this.active?.callId ?? ''));
-    try {
-      await ForegroundService.instance.showOnCall(title);
-    } catch {
-      // the call goes on without the notification
-    }
+    // the call goes on without the notification
+    await bestEffort(() => ForegroundService.instance.showOnCall(title));
     this.syncRoute(navigator.currentRoute);
   }
 
@@ -154,16 +150,10 @@ export class CallReturnService {
     this.serverBusy = false;
     this.lastCallId = null;
     this.showReturnBar = false;
-    try {
-      await this.p.preferences.remove(LAST_ACTIVE_CALL_KEY);
-    } catch {
-      // an old id only leads to a clear that finds nothing
-    }
-    try {
-      await ForegroundService.instance.clearOnCall();
-    } catch {
-      // standby takes over the notification
-    }
+    // an old id only leads to a clear that finds nothing
+    await bestEffort(() => this.p.preferences.remove(LAST_ACTIVE_CALL_KEY));
+    // standby takes over the notification
+    await bestEffort(() => ForegroundService.instance.clearOnCall());
   }
 
   async onLocalSessionCleared(callId?: string | null): Promise<void> {
@@ -173,11 +163,8 @@ export class CallReturnService {
       return;
     }
     await this.markCallKnown(id, { serverBusy: true });
-    try {
-      await ForegroundService.instance.showOnCall('On call');
-    } catch {
-      // the return bar still shows the call
-    }
+    // the return bar still shows the call
+    await bestEffort(() => ForegroundService.instance.showOnCall('On call'));
     this.syncRoute(navigator.currentRoute);
   }
 
@@ -190,12 +177,10 @@ export class CallReturnService {
     const active = this.active;
     if (!active) return;
     if (active.isInCall || this.hasLiveRoom) {
-      try {
+      await bestEffort(() => {
         if (navigator.currentRoute !== '/active-call') navigator.offAllNamed('/active-call');
         runInAction(() => (this.showReturnBar = false));
-      } catch (error) {
-        debugLog(`[CallReturn] openActiveCall failed: ${String(error)}`);
-      }
+      }, '[CallReturn] openActiveCall failed');
       return;
     }
     await this.promptAlreadyOnCall();
@@ -212,12 +197,8 @@ export class CallReturnService {
     const id = this.effectiveCallId;
     if (id === null) runInAction(() => (this.serverBusy = true));
     else await this.markCallKnown(id, { serverBusy: !this.hasLiveRoom });
-    try {
-      const title = this.active ? this.active.title : 'On call';
-      await ForegroundService.instance.showOnCall(title);
-    } catch {
-      // the dialog still explains it
-    }
+    // the dialog still explains it
+    await bestEffort(() => ForegroundService.instance.showOnCall(this.active ? this.active.title : 'On call'));
     this.syncRoute(navigator.currentRoute);
     await this.promptAlreadyOnCall({ errorMessage: _stripExceptionPrefix(errorDisplayText(error)) });
   }

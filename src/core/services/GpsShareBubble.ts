@@ -1,5 +1,6 @@
-import type { LifecycleState, MethodChannel, Platform, Unsubscribe } from '../../platform/ports';
+import type { LifecycleState, MethodChannel, Platform } from '../../platform/ports';
 import { debugLog, errorText, SingleInstance } from '../runtime';
+import { Disposables } from '../state';
 
 export const GPS_BUBBLE_CHANNEL = 'app.sendalo.responder/gps_bubble';
 /** Written true by the host side when the bubble was dragged away and it could not call in. */
@@ -29,7 +30,8 @@ export class GpsShareBubble {
   onClosed: (() => void) | null = null;
 
   private readonly channel: MethodChannel;
-  private lifecycleSubscription: Unsubscribe | null = null;
+  /** The lifecycle observer and the channel's handler, dropped by `dispose`. */
+  private readonly subscriptions = new Disposables();
 
   constructor(private readonly p: Platform) {
     this.channel = p.channels.channel(GPS_BUBBLE_CHANNEL);
@@ -38,12 +40,13 @@ export class GpsShareBubble {
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    this.lifecycleSubscription = this.p.lifecycle.onChange((state) => void this.didChangeAppLifecycleState(state));
+    this.subscriptions.add(this.p.lifecycle.onChange((state) => void this.didChangeAppLifecycleState(state)));
     this.appResumed = this.p.lifecycle.state() === 'resumed';
     this.channel.setMethodCallHandler((method) => {
       if (method === 'onClosed') this.onClosed?.();
       return null;
     });
+    this.subscriptions.add(() => this.channel.setMethodCallHandler(null));
   }
 
   async setSharing(on: boolean): Promise<void> {
@@ -122,9 +125,7 @@ export class GpsShareBubble {
   }
 
   dispose(): void {
-    this.lifecycleSubscription?.();
-    this.lifecycleSubscription = null;
-    if (this.attached) this.channel.setMethodCallHandler(null);
+    this.subscriptions.dispose();
     this.attached = false;
   }
 }
