@@ -3,7 +3,7 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_ID, callFixture, LK_TOKEN, roomOf, settle, until, type CallFixture } from '../controllers/testing/call-fixture';
-import { navigator, registry } from '../state';
+import { navigator, notices, registry } from '../state';
 import { CallReturnService } from './CallReturnService';
 import { IncomingCallService, PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from './IncomingCallService';
 import { Controllers } from '../controllers';
@@ -150,6 +150,33 @@ describe('completePendingJoin', () => {
     await until(() => navigator.currentRoute === '/active-call', 'retry reaches the call screen');
     expect(fx.acc.connected).toBe(true);
     expect(prefs().has(PENDING_JOIN_CALL_ID_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['not found or already ended', 404, 'Call not found or already ended'],
+    ['ended', 409, 'This call has ended'],
+  ])('a call the backend reports gone (%s) is dropped: "Call ended", home, and no retry on resume', async (_name, status, error) => {
+    await pendingJoin();
+    navigator.offAllNamed('/joining');
+    fx.server.on('POST', ACCEPT, { status, json: { error } });
+    expect(await svc.completePendingJoin()).toBe(false);
+    expect([prefs().has(PENDING_JOIN_CALL_ID_KEY), prefs().has(PENDING_JOIN_TITLE_KEY)]).toEqual([false, false]);
+    expect(notices.current).toMatchObject({ title: 'Call ended', message: 'The call has ended.' });
+    expect(navigator.currentRoute).toBe('/home');
+    expect([svc.joinInProgress, svc.joinCompletion, fx.acc.connected]).toEqual([false, null, false]);
+
+    svc.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(await svc.completePendingJoin()).toBe(false);
+    expect(fx.server.sent('POST', ACCEPT)).toHaveLength(1);
+  });
+
+  it('a backend failure that does not say the call is gone keeps the pending join', async () => {
+    await pendingJoin();
+    fx.server.on('POST', ACCEPT, { status: 500, json: { error: 'database unavailable' } });
+    await expect(svc.completePendingJoin()).rejects.toThrow('database unavailable');
+    expect(prefs().get(PENDING_JOIN_CALL_ID_KEY)).toBe(CALL_ID);
+    expect(notices.current).toBeNull();
   });
 
   it('a failed join after the accept leaves the call known as busy at the backend', async () => {

@@ -1,6 +1,8 @@
 import { runInAction } from 'mobx';
 import type { CallKitEventParams } from '../../../platform/ports';
-import { type JsonMap, textOf } from '../../api/records';
+import { ApiException } from '../../api/errors';
+import { type CallJoinPayload, type JsonMap, textOf } from '../../api/records';
+import { FORCED_EXIT_TEXTS, ForcedExitKind } from '../../controllers/active-call/call-rules';
 import type { ResponderContract } from '../../controllers/contracts';
 import { bestEffort, debugLog, errorText, errorWithStack } from '../../runtime';
 import { Completion, StaleRun } from '../../state';
@@ -14,6 +16,13 @@ export const NO_CALL_CONTROLLER_TEXT = 'Active call controller missing';
 export const NOT_CONNECTED_TEXT = 'LiveKit connect finished but room is not connected';
 
 const JOINED_SUPPRESS_SECONDS = 3600;
+
+/** The backend's answer that the call to join is gone: its invite is not found, or the call has ended. */
+export function saysCallGone(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const text = error.message.toLowerCase();
+  return text.includes('not found') || /\b(already|has) ended\b/.test(text);
+}
 
 /** The answer to a ringing call, and the pending join that carries it to the call screen. */
 export abstract class IncomingCallPendingJoin extends IncomingCallPushToken {
@@ -101,7 +110,16 @@ export abstract class IncomingCallPendingJoin extends IncomingCallPushToken {
       }
       check(false);
 
-      const payload = await responder.acceptInvite(callId);
+      let payload: CallJoinPayload;
+      try {
+        payload = await responder.acceptInvite(callId);
+      } catch (error) {
+        // Retrying a call that is gone would fail on every resume and cold start.
+        if (stale() || !saysCallGone(error)) throw error;
+        debugLog(`[IncomingCall] join dropped, the call is gone: ${errorText(error)}`);
+        await this._dropGoneJoin(callId);
+        return false;
+      }
       if (stale()) await this._leaveAcceptedAfterCancel(responder, callId);
       check(true);
       await this.suppressRing(callId, { forDurationSeconds: JOINED_SUPPRESS_SECONDS });
@@ -140,6 +158,17 @@ export abstract class IncomingCallPendingJoin extends IncomingCallPushToken {
       if (this.joinCompletion === completion) this.joinCompletion = null;
       completion.complete(result);
     }
+  }
+
+  /** Forgets the pending join of a call that is gone, says so, and goes home. */
+  private async _dropGoneJoin(callId: string): Promise<void> {
+    await this.endForCall(callId);
+    // Another call accepted meanwhile is pending now: it is not this one's to drop.
+    if ((await this._readPendingJoin()) !== callId) return;
+    await this._clearPendingJoin();
+    const ended = FORCED_EXIT_TEXTS[ForcedExitKind.callEnded];
+    this._notices.show({ title: ended.title, message: ended.message });
+    if (this._nav.exists && this._nav.currentRoute !== '/home') this._nav.offAllNamed('/home');
   }
 
   /**
