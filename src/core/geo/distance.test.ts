@@ -9,4 +9,11 @@ describe('haversineMeters', () => {
   ])('(%f,%f)→(%f,%f) with R %d ≈ %d m', (a, b, c, d, r, expected) => {
     expect(Math.round(haversineMeters(a, b, c, d, r))).toBe(expected);
   });
+
+  it('has no radius of its own: every caller names the one it means', () => {
+    // Peers and the caller use the WGS84 axis, the map's helpers the mean radius.
+    expect(haversineMeters.length).toBe(5);
+    // @ts-expect-error the radius is required
+    expect(haversineMeters(0, 0, 0, 1)).toBeNaN();
+  });
 });

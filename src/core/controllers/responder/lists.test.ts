@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../api/records';
-import { haversineMeters } from '../../geo/distance';
+import { EARTH_RADIUS_WGS84, haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { navigator } from '../../state';
 import { ResponderStage } from '../ResponderController';
@@ -82,7 +82,7 @@ describe('lists', () => {
     });
     await h.ctl._onPosition(fix(52, 4, { accuracy: 50 }));
     await h.ctl.refreshAvailablePeers();
-    expect(h.ctl.availablePeers.map((p) => p.distance_meters)).toEqual([haversineMeters(52, 4, 52.01, 4.01), null, null]);
+    expect(h.ctl.availablePeers.map((p) => p.distance_meters)).toEqual([haversineMeters(52, 4, 52.01, 4.01, EARTH_RADIUS_WGS84), null, null]);
     const sent = h.server.sent('GET', `${API}/responders/available`).at(-1)!;
     expect([sent.query.get('lat'), sent.query.get('lng')]).toEqual(['52', '4']);
   });

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import type { ThreadMessage } from '../../api/records';
 import { asMap, mapList, num, parseIntOr0, textOf, trimmed } from '../../api/records';
-import { haversineMeters } from '../../geo/distance';
+import { EARTH_RADIUS_WGS84, haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { ResponderLocation } from './location';
 import { ResponderStage } from './state';
@@ -118,7 +118,7 @@ export abstract class ResponderLists extends ResponderLocation {
           const lng = num(peer, 'last_lng');
           peer.distance_meters =
             lat !== null && lng !== null && ResponderLists._isValidGps(lat, lng)
-              ? haversineMeters(own.latitude, own.longitude, lat, lng)
+              ? haversineMeters(own.latitude, own.longitude, lat, lng, EARTH_RADIUS_WGS84)
               : null;
         }
       }
