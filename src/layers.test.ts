@@ -133,7 +133,7 @@ describe('imports', () => {
     const graph = new Map([...files].map((file) => [file, importsOf(file, files, options)]));
     const named = circles(graph).map((part) => part.map((f) => path.relative(ROOT, f)));
     expect(named).toEqual([]);
-    // The graph is read at all: the composition root reaches the controllers.
-    expect(graph.get(path.join(ROOT, 'src/main.tsx'))?.length).toBeGreaterThan(3);
+    // The graph is read at all: start-up reaches the controllers and services.
+    expect(graph.get(path.join(ROOT, 'src/start-up.ts'))?.length).toBeGreaterThan(3);
   });
 });
