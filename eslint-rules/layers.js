@@ -69,19 +69,19 @@ const layers = {
     if (mine.length === 0) return {};
 
     function check(source) {
-      const spec = source.value;
+      const specifier = source.value;
       for (const zone of mine) {
         let refused = false;
-        if (spec.startsWith('.')) {
-          const target = path.resolve(path.dirname(file), spec);
+        if (specifier.startsWith('.')) {
+          const target = path.resolve(path.dirname(file), specifier);
           // A specifier may name a file without its extension, or a folder by its index file.
           const candidates = [target, `${target}.ts`, `${target}.tsx`, path.join(target, 'index.ts'), path.join(target, 'index.tsx')];
           refused = (zone.forbid ?? []).some((d) => candidates.some((c) => within(c, abs(d))));
         } else {
-          refused = (zone.forbidPackages ?? []).some((p) => spec === p || spec.startsWith(p.endsWith('/') ? p : `${p}/`));
+          refused = (zone.forbidPackages ?? []).some((p) => specifier === p || specifier.startsWith(p.endsWith('/') ? p : `${p}/`));
         }
         if (refused) {
-          context.report({ node: source, message: `${zone.message} ("${spec}")` });
+          context.report({ node: source, message: `${zone.message} ("${specifier}")` });
           return;
         }
       }
@@ -123,9 +123,9 @@ const installedPlatform = {
     const file = path.resolve(cwd, context.filename);
     if (isExempt(cwd, file, exempt) || allow.includes(relative(cwd, file))) return {};
     const target = path.resolve(cwd, module);
-    const isTarget = (spec) => {
-      if (!spec.startsWith('.')) return false;
-      const resolved = path.resolve(path.dirname(file), spec).replace(/\.(ts|tsx|js)$/, '');
+    const isTarget = (specifier) => {
+      if (!specifier.startsWith('.')) return false;
+      const resolved = path.resolve(path.dirname(file), specifier).replace(/\.(ts|tsx|js)$/, '');
       return resolved === target;
     };
     return {
