@@ -1,0 +1,5 @@
+package app.sendalo.responder;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
