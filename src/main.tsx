@@ -17,13 +17,28 @@ import { IncomingCallService } from './core/services/IncomingCallService';
 import { navigator, registry } from './core/state';
 import { buildConfig } from './platform/browser/buildConfig';
 import { createBrowserPlatform } from './platform/browser/composition';
-import type { RemoteMessage } from './platform/ports';
+import type { AppConfig, Platform, RemoteMessage } from './platform/ports';
 import { SendaloResponderApp } from './SendaloResponderApp';
+
+/**
+ * The composition of the platform the app runs on: the Android shell's (with its plugins, a chunk
+ * of its own loaded only there) or the browser's. The shell's native bridge sets
+ * `window.Capacitor` before any script runs, so asking it here keeps Capacitor itself out of the
+ * browser bundle; it is the `Capacitor.isNativePlatform()` of @capacitor/core.
+ */
+async function createPlatform(config: AppConfig): Promise<Platform> {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.()) {
+    const { createAndroidPlatform } = await import('./platform/android/composition');
+    return createAndroidPlatform(config);
+  }
+  return createBrowserPlatform(config);
+}
 
 /** Process start-up, strictly in this order. */
 export async function main(): Promise<void> {
   // 1. Bind the view layer to the platform.
-  const p = createBrowserPlatform(buildConfig());
+  const p = await createPlatform(buildConfig());
   installPlatform(p);
   registry.setFrameSource(() => p.clock.nextFrame());
 
