@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'devstack/data/**', 'coverage/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'devstack/data/**', 'coverage/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -23,6 +23,13 @@ export default tseslint.config(
         'error',
         { patterns: ['**/screens/**', '**/widgets/**', '**/platform/browser/**', '**/platform/memory/**'] },
       ],
+    },
+  },
+  {
+    // the Android shell's adapters see the ports and shared platform helpers, never the app itself
+    files: ['src/platform/android/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/core/**', '**/screens/**', '**/widgets/**', '**/platform/memory/**'] }],
     },
   },
   {

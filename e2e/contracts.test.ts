@@ -42,9 +42,12 @@ describe('browser adapters keep the port contracts', () => {
         await context.grantPermissions(['geolocation'], { origin: session.app.url });
         await context.setGeolocation({ latitude: 0.5, longitude: 0.5, accuracy: 50 });
         page = await context.newPage();
-        await page.exposeFunction('deviceMove', async (to: { latitude: number; longitude: number; accuracy: number }) => {
-          await context.setGeolocation(to);
-        });
+        await page.exposeFunction(
+          'deviceMove',
+          async (to: { latitude: number; longitude: number; accuracy: number }) => {
+            await context.setGeolocation(to);
+          },
+        );
         await page.exposeFunction('deviceFail', async () => {
           await context.clearPermissions();
         });

@@ -29,7 +29,10 @@ export const locationContract: ContractCase<LocationSubject>[] = [
         await eventually(() => fixes.some((f) => f.latitude === 48.85), 'the second fix');
         const last = fixes[fixes.length - 1]!;
         same([last.latitude, last.longitude, last.accuracy], [48.85, 2.35, 8], 'position and accuracy');
-        check(unknown(last.heading) && unknown(last.speed), `heading ${last.heading} and speed ${last.speed} should be unknown`);
+        check(
+          unknown(last.heading) && unknown(last.speed),
+          `heading ${last.heading} and speed ${last.speed} should be unknown`,
+        );
         check(Number.isFinite(last.timestamp) && last.timestamp > 0, `timestamp ${last.timestamp}`);
       } finally {
         stop();

@@ -55,7 +55,11 @@ export const preferenceStoreContract: ContractCase<PreferenceSubject>[] = [
       await store.set(ns + 'gone', true);
       await store.remove(ns + 'gone');
       const next = await reopen();
-      same([await next.get(ns + 'kept'), await next.get(ns + 'count'), await next.get(ns + 'gone')], ['yes', 3, null], 'after reopening');
+      same(
+        [await next.get(ns + 'kept'), await next.get(ns + 'count'), await next.get(ns + 'gone')],
+        ['yes', 3, null],
+        'after reopening',
+      );
     },
   },
 ];

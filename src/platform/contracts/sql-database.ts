@@ -65,9 +65,20 @@ export const sqlDatabaseContract: ContractCase<SqlSubject>[] = [
         orderBy: 'id DESC',
         limit: 2,
       });
-      same(rows, [{ id: 4, lat: 55.5 }, { id: 3, lat: 54.5 }], 'rows');
+      same(
+        rows,
+        [
+          { id: 4, lat: 55.5 },
+          { id: 3, lat: 54.5 },
+        ],
+        'rows',
+      );
       // an argument is a value, never statement text
-      same(await db.query('location_queue', { where: 'recorded_at = ?', whereArgs: ["x' OR '1'='1"] }), [], 'quoted argument');
+      same(
+        await db.query('location_queue', { where: 'recorded_at = ?', whereArgs: ["x' OR '1'='1"] }),
+        [],
+        'quoted argument',
+      );
       await db.close();
     },
   },
@@ -106,7 +117,11 @@ export const sqlDatabaseContract: ContractCase<SqlSubject>[] = [
       await fill(db, 1);
       await rejects(db.execute('SELEC * FROM location_queue'), /syntax error/i, 'syntax');
       await rejects(db.query('no_such_table'), /no such table/i, 'missing table');
-      await rejects(db.insert('location_queue', { lat: null, lng: 1, recorded_at: 'x' }), /NOT NULL constraint failed/i, 'constraint');
+      await rejects(
+        db.insert('location_queue', { lat: null, lng: 1, recorded_at: 'x' }),
+        /NOT NULL constraint failed/i,
+        'constraint',
+      );
       same((await db.query('location_queue')).length, 1, 'rows after the errors');
       await db.close();
     },
@@ -118,7 +133,11 @@ export const sqlDatabaseContract: ContractCase<SqlSubject>[] = [
       await fill(db, 1);
       await rejects(db.query('location_queue; DROP TABLE location_queue'), /Invalid SQL table/, 'table name');
       await rejects(db.delete('location_queue', '1 = 1; DROP TABLE location_queue'), /Invalid SQL filter/, 'filter');
-      await rejects(db.query('location_queue', { where: 'id = ?', whereArgs: [] }), /expects 1 argument/, 'missing argument');
+      await rejects(
+        db.query('location_queue', { where: 'id = ?', whereArgs: [] }),
+        /expects 1 argument/,
+        'missing argument',
+      );
       same((await db.query('location_queue')).length, 1, 'table intact');
       await db.close();
     },
@@ -148,7 +167,11 @@ export const sqlDatabaseContract: ContractCase<SqlSubject>[] = [
       const db = await openQueue(sql, ns);
       await db.close();
       await rejects(db.query('location_queue'), /closed/, 'closed connection');
-      const error = await rejects(sql.open('../escape.db', 1, async () => {}), /Invalid database file name/, 'path');
+      const error = await rejects(
+        sql.open('../escape.db', 1, async () => {}),
+        /Invalid database file name/,
+        'path',
+      );
       check(error instanceof Error, 'an error');
     },
   },

@@ -31,7 +31,8 @@ describe('memory adapters keep the port contracts', () => {
     return {
       location,
       device: {
-        move: async (to) => location.move(makeFix(to.latitude, to.longitude, { accuracy: to.accuracy, timestamp: Date.now() })),
+        move: async (to) =>
+          location.move(makeFix(to.latitude, to.longitude, { accuracy: to.accuracy, timestamp: Date.now() })),
         fail: async () => {
           location.failCurrent = new Error('Location permission denied');
         },
