@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteMessage } from '../ports';
 import { AndroidPushMessaging } from './AndroidPushMessaging';
-import { FakeMessaging, FakeSystem } from './fakes/plugins';
+import { FakeMessaging } from './fakes/plugins';
 
 const invite = { type: 'responder_invite', call_id: '0f8fad5b-d9cb-469f-a165-70867728950e', busy: 1 };
 
 describe('AndroidPushMessaging', () => {
   it('hands messages that came before the app listened to its first listener, data values as texts', async () => {
     const plugin = new FakeMessaging();
-    const push = new AndroidPushMessaging(plugin, new FakeSystem());
+    const push = new AndroidPushMessaging(plugin);
     // the plugin keeps what arrived before start-up got this far
     plugin.receive({ id: 'm1', title: 'HOTLINE', body: 'Main St 1', data: invite });
     await push.initialize();
@@ -29,18 +29,21 @@ describe('AndroidPushMessaging', () => {
     expect(opened).toEqual([{ data: { type: 'agency_chat' }, messageId: 'm2' }]);
   });
 
-  it('answers the push that launched the app once', async () => {
-    const system = new FakeSystem();
-    system.launchPush = { data: { type: 'incident_alert', incident_id: 'i-1' }, messageId: 'm9' };
-    const push = new AndroidPushMessaging(new FakeMessaging(), system);
-    expect(await push.getInitialMessage()).toEqual({ data: { type: 'incident_alert', incident_id: 'i-1' }, messageId: 'm9' });
+  it('hands the tap that launched the app to the first listener of opened messages, and never twice', async () => {
+    const plugin = new FakeMessaging();
+    // the shell passes the launching intent to the plugin before any script runs
+    plugin.tap({ id: 'm9', data: { type: 'incident_alert', incident_id: 'i-1' } });
+    const push = new AndroidPushMessaging(plugin);
+    await push.initialize();
+    const opened: RemoteMessage[] = [];
+    push.onMessageOpenedApp((m) => opened.push(m));
     expect(await push.getInitialMessage()).toBeNull();
-    expect(await new AndroidPushMessaging(new FakeMessaging(), new FakeSystem()).getInitialMessage()).toBeNull();
+    expect(opened).toEqual([{ data: { type: 'incident_alert', incident_id: 'i-1' }, messageId: 'm9' }]);
   });
 
   it('gets, refreshes and deletes the token', async () => {
     const plugin = new FakeMessaging();
-    const push = new AndroidPushMessaging(plugin, new FakeSystem());
+    const push = new AndroidPushMessaging(plugin);
     await push.initialize();
     await push.requestPermission();
     expect([plugin.permissionRequests, await push.getToken()]).toEqual([1, 'fcm-token-1']);

@@ -1,9 +1,7 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import type { BackgroundMessageHandler, PushMessaging, RemoteMessage, Unsubscribe } from '../ports';
-import type { ResponderSystemPlugin } from './native-plugins';
 
 export type MessagingApi = Pick<FirebaseMessagingPlugin, 'requestPermissions' | 'getToken' | 'deleteToken' | 'addListener'>;
-export type LaunchPushApi = Pick<ResponderSystemPlugin, 'takeLaunchPush'>;
 
 function texts(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -57,13 +55,9 @@ export class AndroidPushMessaging implements PushMessaging {
   private readonly received = new HeldStream<RemoteMessage>();
   private readonly opened = new HeldStream<RemoteMessage>();
   private readonly tokens = new HeldStream<string>();
-  private launchTaken = false;
   backgroundHandler: BackgroundMessageHandler | null = null;
 
-  constructor(
-    private readonly plugin: MessagingApi,
-    private readonly launch: LaunchPushApi,
-  ) {}
+  constructor(private readonly plugin: MessagingApi) {}
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
@@ -100,12 +94,13 @@ export class AndroidPushMessaging implements PushMessaging {
     return this.opened.on(listener);
   }
 
+  /**
+   * Always none: the tap that launched the app reaches the plugin as it starts (the shell passes
+   * the launching intent on) and is kept for the first listener of opened messages, which start-up
+   * subscribes just before it asks for this. So it is handled once, as an opened message.
+   */
   async getInitialMessage(): Promise<RemoteMessage | null> {
-    if (this.launchTaken) return null;
-    this.launchTaken = true;
-    const { data, messageId } = await this.launch.takeLaunchPush();
-    if (!data) return null;
-    return { data: texts(data), ...(messageId ? { messageId } : {}) };
+    return null;
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {

@@ -45,7 +45,7 @@ export function createAndroidPlatform(config: AppConfig, plugins: AndroidPlugins
     secureStore: new AndroidSecureStore(plugins.secureStorage),
     sql: new AndroidSqlDatabase(plugins.sqlite),
     auth: new AndroidAuthService(plugins.auth, config),
-    push: new AndroidPushMessaging(plugins.messaging, plugins.system),
+    push: new AndroidPushMessaging(plugins.messaging),
     callKit: new AndroidCallKit(plugins.incomingCall, plugins.system),
     rooms: browserRoomClient(),
     location: new AndroidLocation(plugins.geolocation, plugins.backgroundGeolocation, {

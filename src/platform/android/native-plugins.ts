@@ -26,8 +26,6 @@ export interface ResponderSystemPlugin {
   /** Shows the system's exemption prompt; resolves with the state once the user is back. */
   requestIgnoreBatteryOptimization(): Promise<{ value: boolean }>;
   hasVibrator(): Promise<{ value: boolean }>;
-  /** The data of the push notification whose tap launched the app, handed out once. */
-  takeLaunchPush(): Promise<{ data: Record<string, string> | null; messageId: string | null }>;
 }
 
 export type IncomingCallEventKind = 'accept' | 'decline' | 'timeout' | 'ended';

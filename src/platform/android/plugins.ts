@@ -24,7 +24,7 @@ import type { AppStateApi } from './AndroidLifecycle';
 import type { BackgroundGeolocationApi, GeolocationApi } from './AndroidLocation';
 import type { PermissionsApi } from './AndroidPermissions';
 import type { PreferencesApi } from './AndroidPreferenceStore';
-import type { LaunchPushApi, MessagingApi } from './AndroidPushMessaging';
+import type { MessagingApi } from './AndroidPushMessaging';
 import type { SecureStorageApi } from './AndroidSecureStore';
 import type { SqliteApi } from './AndroidSqlDatabase';
 import type { LocalNotificationsApi } from './channels/AlertsChannelHost';
@@ -49,7 +49,7 @@ export interface AndroidPlugins {
   appLauncher: AppLauncherApi;
   incomingCall: IncomingCallApi;
   gpsBubble: GpsBubbleApi;
-  system: PermissionsApi & BatteryApi & VibratorApi & LaunchPushApi & NotificationPermissionApi;
+  system: PermissionsApi & BatteryApi & VibratorApi & NotificationPermissionApi;
 }
 
 export function nativePlugins(): AndroidPlugins {

@@ -251,7 +251,6 @@ export class FakeSystem implements SystemApi {
   batteryExempt = false;
   batteryAnswer = true;
   vibrator = true;
-  launchPush: { data: Record<string, string> | null; messageId: string | null } = { data: null, messageId: null };
   settingsOpened = 0;
 
   async permissionStates({ kinds }: { kinds: AndroidPermissionKind[] }) {
@@ -275,11 +274,6 @@ export class FakeSystem implements SystemApi {
   }
   async hasVibrator() {
     return { value: this.vibrator };
-  }
-  async takeLaunchPush() {
-    const launch = this.launchPush;
-    this.launchPush = { data: null, messageId: null };
-    return launch;
   }
 }
 
