@@ -8,7 +8,7 @@ import layers from './eslint-rules/layers.js';
 const TEST_FILES = ['(^|/)testing/', '\\.test\\.tsx?$'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'devstack/data/**', 'coverage/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'devstack/data/**', 'coverage/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -50,6 +50,11 @@ export default tseslint.config(
               in: 'src/platform',
               forbid: ['src/core', 'src/screens', 'src/widgets'],
               message: 'The platform layer knows nothing of the core, screens or widgets',
+            },
+            {
+              in: 'src/platform/android',
+              forbid: ['src/platform/memory'],
+              message: 'The Android shell composes real adapters only',
             },
             {
               in: 'src/screens',

@@ -1,4 +1,4 @@
-// The browser entry point: the browser composition of the platform, started with the root view.
+// The entry point: the platform's composition, started with the root view.
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -6,8 +6,24 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './platform/browser/buildConfig';
 import { createBrowserPlatform } from './platform/browser/composition';
+import type { AppConfig, Platform } from './platform/ports';
 import { SendaloResponderApp } from './SendaloResponderApp';
 import { main } from './start-up';
+
+/**
+ * The composition of the platform the app runs on: the Android shell's (with its plugins, a chunk
+ * of its own loaded only there) or the browser's. The shell's native bridge sets
+ * `window.Capacitor` before any script runs, so asking it here keeps Capacitor itself out of the
+ * browser bundle; it is the `Capacitor.isNativePlatform()` of @capacitor/core.
+ */
+async function createPlatform(config: AppConfig): Promise<Platform> {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.()) {
+    const { createAndroidPlatform } = await import('./platform/android/composition');
+    return createAndroidPlatform(config);
+  }
+  return createBrowserPlatform(config);
+}
 
 function showRoot(): void {
   const root = document.getElementById('root');
@@ -19,4 +35,4 @@ function showRoot(): void {
   );
 }
 
-void main(createBrowserPlatform(buildConfig()), showRoot);
+void createPlatform(buildConfig()).then((p) => main(p, showRoot));

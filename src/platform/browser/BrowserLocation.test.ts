@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeFix } from '../memory';
-import { distanceFilter, toFix } from './BrowserLocation';
+import { distanceFilter } from '../location-filter';
+import { toFix } from './BrowserLocation';
 
 // 1 m of latitude in degrees on the WGS84 sphere
 const M = 1 / ((6378137 * Math.PI) / 180);

@@ -1,15 +1,5 @@
 import type { Fix, LocationService, Unsubscribe } from '../ports';
-
-const EARTH_RADIUS_M = 6378137;
-
-function distanceMeters(a: Fix, b: Fix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+import { distanceFilter } from '../location-filter';
 
 function orNaN(value: number | null | undefined): number {
   return value === null || value === undefined ? NaN : value;
@@ -26,16 +16,6 @@ export function toFix(position: GeolocationPosition): Fix {
     headingAccuracy: NaN,
     speed: orNaN(c.speed),
     timestamp: position.timestamp,
-  };
-}
-
-/** Keeps a fix only when it lies at least `minMeters` from the last one kept. */
-export function distanceFilter(minMeters: number, onFix: (fix: Fix) => void): (fix: Fix) => void {
-  let last: Fix | null = null;
-  return (fix) => {
-    if (last && minMeters > 0 && distanceMeters(last, fix) < minMeters) return;
-    last = fix;
-    onFix(fix);
   };
 }
 

@@ -8,19 +8,13 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthServiceError, type AppConfig, type AuthService, type AuthUser } from '../ports';
+import { toAuthServiceError } from '../auth-error';
+import type { AppConfig, AuthService, AuthUser } from '../ports';
+
+export { toAuthServiceError } from '../auth-error';
 
 function toAuthUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email };
-}
-
-/** "auth/wrong-password" -> "wrong-password"; anything that is not an SDK error keeps its own text. */
-export function toAuthServiceError(error: unknown): unknown {
-  if (typeof error !== 'object' || error === null) return error;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== 'string') return error;
-  const message = (error as { message?: unknown }).message;
-  return new AuthServiceError(code.replace(/^auth\//, ''), typeof message === 'string' ? message : '');
 }
 
 /** E-mail and password accounts of Firebase Authentication (the local emulator when configured). */

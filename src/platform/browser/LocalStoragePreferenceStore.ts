@@ -1,4 +1,5 @@
 import type { PreferenceStore, PreferenceValue } from '../ports';
+import { decodePreference, encodePreference } from '../preference-codec';
 
 /** Preferences in localStorage; values keep their type through a JSON envelope. */
 export class LocalStoragePreferenceStore implements PreferenceStore {
@@ -8,18 +9,11 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
   ) {}
 
   async get(key: string): Promise<PreferenceValue | null> {
-    const raw = this.storage.getItem(this.prefix + key);
-    if (raw === null) return null;
-    try {
-      const value: unknown = JSON.parse(raw);
-      return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
-    } catch {
-      return null;
-    }
+    return decodePreference(this.storage.getItem(this.prefix + key));
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
-    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+    this.storage.setItem(this.prefix + key, encodePreference(value));
   }
 
   async remove(key: string): Promise<void> {
