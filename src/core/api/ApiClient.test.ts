@@ -221,7 +221,9 @@ describe('request wrappers', () => {
     ['refused', { status: 403, json: { error: 'Bad secret' } }, 'Bad secret'],
   ])('a client-token answer %s fails with its text', async (_name, answer, text) => {
     f.server.on('POST', '/api/auth/token', answer);
-    await expect(f.api.ensureClientToken()).rejects.toThrow(new ApiException(text));
+    const error = await f.api.ensureClientToken().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(text);
     expect(f.api.clientToken).toBeNull();
   });
 
