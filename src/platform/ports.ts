@@ -63,12 +63,23 @@ export interface SqlQuery {
   limit?: number;
 }
 
+/** One write of a batch, shaped like the single operation of the same name. */
+export type SqlWrite =
+  | { kind: 'insert'; table: string; row: Record<string, unknown> }
+  | { kind: 'update'; table: string; values: Record<string, unknown>; where: string; whereArgs: unknown[] }
+  | { kind: 'delete'; table: string; where: string; whereArgs?: unknown[] };
+
 export interface SqlConnection {
   execute(sql: string, args?: unknown[]): Promise<void>;
   insert(table: string, row: Record<string, unknown>): Promise<number>;
   query(table: string, opts?: SqlQuery): Promise<Record<string, unknown>[]>;
   update(table: string, values: Record<string, unknown>, where: string, whereArgs: unknown[]): Promise<number>;
   delete(table: string, where: string, whereArgs?: unknown[]): Promise<number>;
+  /**
+   * Runs the writes in order as one transaction, all or none, so they cost one commit. Resolves
+   * with each write's result: the new row id of an insert, the rows changed by an update or delete.
+   */
+  batch(writes: SqlWrite[]): Promise<number[]>;
   close(): Promise<void>;
 }
 

@@ -72,15 +72,36 @@ export abstract class ResponderLocation extends ResponderState {
     runInAction(() => (this.lastPosition = fix));
     this._patchSelfMapMarker(fix);
     if (!isPrecise(fix.accuracy)) return;
+    const queue = TrackCacheService.instance;
+    // While older fixes wait, a new one waits behind them: posted on its own it would reach the
+    // backend first, and the drain would then move the responder back in time.
+    if (await this._queueHoldsFixes()) {
+      try {
+        await queue.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+        return;
+      } catch (error) {
+        // out of order beats lost: post it after all
+        this._log(`could not queue a fix behind the waiting ones: ${this._text(error)}`);
+      }
+    }
     const heading = usableHeading(fix);
     try {
       await this.api.postLocation(fix.latitude, fix.longitude, fix.accuracy, heading === null ? undefined : { heading });
     } catch {
       try {
-        await TrackCacheService.instance.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+        await queue.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
       } catch (error) {
         this._log(`could not queue a fix: ${this._text(error)}`);
       }
+    }
+  }
+
+  private async _queueHoldsFixes(): Promise<boolean> {
+    try {
+      return await TrackCacheService.instance.hasPending();
+    } catch (error) {
+      this._log(`could not read the fix queue: ${this._text(error)}`);
+      return false;
     }
   }
 
@@ -101,25 +122,25 @@ export abstract class ResponderLocation extends ResponderState {
     if (this._flushInFlight) return;
     this._flushInFlight = true;
     const queue = TrackCacheService.instance;
+    // Sent or dropped rows; they are marked and pruned together at the end, in one commit.
+    const done: number[] = [];
     try {
       const rows = await queue.pendingPoints();
       for (const row of rows.slice(0, DRAIN_BATCH)) {
         const id = row.id as number;
         const accuracy = num(row, 'accuracy');
-        if (!isPrecise(accuracy)) {
-          await queue.markSynced(id);
-          continue;
+        if (isPrecise(accuracy)) {
+          try {
+            await this.api.postLocation(Number(row.lat), Number(row.lng), accuracy);
+          } catch {
+            break;
+          }
         }
-        try {
-          await this.api.postLocation(Number(row.lat), Number(row.lng), accuracy);
-        } catch {
-          break;
-        }
-        await queue.markSynced(id);
+        done.push(id);
       }
     } finally {
       try {
-        await queue.pruneSynced();
+        await queue.markSyncedAndPrune(done);
       } finally {
         this._flushInFlight = false;
       }

@@ -4,7 +4,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteFileHost, type Oo1Database } from '../../sqlite-engine';
-import { serveSqlRequest, toWireError, type SqlResponse } from './protocol';
+import { OPFS_UNAVAILABLE, serveSqlRequest, toWireError, type SqlResponse } from './protocol';
 
 interface WorkerScope {
   postMessage(message: SqlResponse): void;
@@ -33,10 +33,20 @@ async function loadHost(): Promise<SqliteFileHost> {
         // Not in the typings of this build, but honoured: try again after a failed install.
         ...({ forceReinitIfPreviouslyFailed: true } as object),
       });
-      return new SqliteFileHost((file) => new pool.OpfsSAHPoolDb(`/${file}`) as unknown as Oo1Database);
+      return new SqliteFileHost((file) => {
+        const db = new pool.OpfsSAHPoolDb(`/${file}`) as unknown as Oo1Database;
+        // Each commit flushes its files; a journal that is truncated rather than deleted and
+        // made again saves the file operations of every commit and stays just as durable.
+        db.exec({ sql: 'PRAGMA journal_mode = TRUNCATE' });
+        return db;
+      });
     } catch (error) {
       lastError = error;
-      if (error instanceof Error && /Missing required OPFS APIs/.test(error.message)) break;
+      if (error instanceof Error && /Missing required OPFS APIs/.test(error.message)) {
+        const missing = new Error(`SQLite storage unavailable: ${error.message}`);
+        missing.name = OPFS_UNAVAILABLE;
+        throw missing;
+      }
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }
   }
