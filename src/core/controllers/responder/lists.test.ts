@@ -122,6 +122,27 @@ describe('lists', () => {
     expect([h.ctl.mapCallers, h.ctl.mapIncidents, h.ctl.lastCaller]).toEqual([[], [], null]);
   });
 
+  it('map snapshot: an older answer landing after a newer one brings no stale pins back', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((r) => (releaseOld = r));
+    let asked = 0;
+    h.server.on('GET', `${API}/responders/me/map`, async () => {
+      if (++asked === 1) {
+        await oldHeld;
+        return { json: { responders: [{ id: 'gone' }], callers: [{ id: 'old-caller' }] } };
+      }
+      return { json: { responders: [{ id: 'now' }], callers: [] } };
+    });
+    const older = h.ctl.refreshMapSnapshot();
+    await until(() => asked === 1, 'first poll on the wire');
+    await h.ctl.refreshMapSnapshot();
+    expect(h.ctl.mapLoading).toBe(false);
+    releaseOld();
+    await older;
+    expect([h.ctl.mapResponders, h.ctl.mapCallers, h.ctl.mapLoading]).toEqual([[{ id: 'now' }], [], false]);
+  });
+
   it('gated refreshes do nothing before the responder is active; failures only speak up over an empty list', async () => {
     h = await responderHarness({ stage: ResponderStage.pending });
     await h.ctl.refreshOngoingRooms();
