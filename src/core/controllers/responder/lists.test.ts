@@ -208,6 +208,25 @@ describe('agency chat', () => {
     expect(h.ctl.groupChatSending).toBe(false);
   });
 
+  it.each([
+    { name: 'a held fix under 2 minutes old', heldAgeMs: 119_000, fresh: true, shared: 52, asked: 0 },
+    { name: 'a held fix over 2 minutes old', heldAgeMs: 121_000, fresh: true, shared: 53, asked: 1 },
+    { name: 'an old fix and no fresh one', heldAgeMs: 300_000, fresh: false, shared: null, asked: 1 },
+  ])('sharing a location with $name', async ({ heldAgeMs, fresh, shared, asked }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('POST', `${API}/agency-chat`, { json: { message: msg(1) } });
+    const now = h.platform.clock.now();
+    await h.ctl._onPosition(fix(52, 4, { accuracy: 40, timestamp: now - heldAgeMs }));
+    if (fresh) h.platform.location.position = fix(53, 4, { timestamp: now });
+    else h.platform.location.failCurrent = new Error('timeout');
+    const outcome = await h.ctl.sendGroupChatLocation().then(
+      () => JSON.parse(h.server.sent('POST', `${API}/agency-chat`)[0]!.body).lat,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(shared ?? 'No GPS fix yet');
+    expect(h.platform.location.currentRequests).toBe(asked);
+  });
+
   it('sharing a location without any fix fails with "No GPS fix yet"', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
     h.platform.location.failCurrent = new Error('timeout');

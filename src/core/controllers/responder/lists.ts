@@ -272,7 +272,8 @@ export abstract class ResponderLists extends ResponderLocation {
   }
 
   async sendGroupChatLocation(): Promise<void> {
-    const position = await this.currentPosition();
+    // a fix from minutes ago would send others to where the responder no longer is
+    const position = await this.positionToShare();
     if (!position || !ResponderLists._isValidGps(position.latitude, position.longitude)) {
       throw new Error('No GPS fix yet');
     }

@@ -169,6 +169,22 @@ describe('unsent location queue', () => {
   });
 });
 
+describe('freshPosition', () => {
+  it.each([
+    { name: 'a newer fix becomes the held one', held: 100, got: fix(53, 5, { timestamp: 200 }), result: 53, kept: 53 },
+    { name: 'an older fix leaves the held one', held: 300, got: fix(53, 5, { timestamp: 200 }), result: 53, kept: 52 },
+    { name: 'an implausible fix is refused', held: 100, got: fix(0, 0, { timestamp: 200 }), result: null, kept: 52 },
+    { name: 'no fix at all', held: 100, got: null, result: null, kept: 52 },
+  ])('$name', async ({ held, got, result, kept }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl._onPosition(fix(52, 4, { accuracy: 40, timestamp: held }));
+    h.platform.location.position = got;
+    expect((await h.ctl.freshPosition())?.latitude ?? null).toBe(result);
+    expect(h.ctl.lastPosition?.latitude).toBe(kept);
+    expect(h.locations).toEqual([]);
+  });
+});
+
 describe('heartbeat and foreground tick', () => {
   it('one heartbeat at a time, and the bubble drag-away reported through the store stops sharing', async () => {
     h = await responderHarness({ stage: ResponderStage.active });

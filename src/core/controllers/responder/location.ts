@@ -10,6 +10,8 @@ export const HEARTBEAT_PERIOD_MS = 15000;
 /** Only fixes this precise (metres) are reported or queued. */
 export const MAX_SENT_ACCURACY_M = 10;
 export const DRAIN_BATCH = 50;
+/** A held fix older than this is not shared as where the responder is. */
+export const SHARE_FIX_MAX_AGE_MS = 120_000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
 
@@ -186,6 +188,31 @@ export abstract class ResponderLocation extends ResponderState {
     if (!this.locationSharing) return;
     await bubble.show({ requestIfNeeded: false });
     await this._heartbeatLocation();
+  }
+
+  /**
+   * Asks for one position now (centring the map, sharing where the responder is). A plausible fix
+   * becomes `lastPosition` when it is newer than the one held; resolves with it, or null when no
+   * fix came or it was implausible. Nothing is posted.
+   */
+  async freshPosition(): Promise<Fix | null> {
+    let fix: Fix;
+    try {
+      fix = await this._p.location.current({ highAccuracy: true });
+    } catch {
+      return null;
+    }
+    if (!ResponderLocation._isValidGps(fix.latitude, fix.longitude)) return null;
+    const held = this.lastPosition;
+    if (!held || fix.timestamp > held.timestamp) runInAction(() => (this.lastPosition = fix));
+    return fix;
+  }
+
+  /** Where to tell others the responder is: the held fix while under 2 minutes old, else a fresh one. */
+  async positionToShare(): Promise<Fix | null> {
+    const held = this.lastPosition;
+    if (held && this._now() - held.timestamp <= SHARE_FIX_MAX_AGE_MS) return held;
+    return this.freshPosition();
   }
 
   async currentPosition(): Promise<Fix | null> {
