@@ -122,6 +122,59 @@ describe('browser platform adapters', () => {
     }
   });
 
+  it('audio players play side by side: a second clip cuts no other off, and a stopped one reports no end', async () => {
+    const context = await session.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openPlatform(page, session.app.url);
+      // the page is tapped once, as a voice tile is, so it may play sound
+      await page.mouse.click(5, 5);
+      const outcome = await page.evaluate(async () => {
+        const { audio } = (window as unknown as W).platform;
+        /** A mono 16-bit tone of `ms` milliseconds as WAV bytes. */
+        const wav = (ms: number): Uint8Array => {
+          const rate = 8000;
+          const n = Math.round((rate * ms) / 1000);
+          const v = new DataView(new ArrayBuffer(44 + n * 2));
+          const text = (at: number, t: string) => [...t].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
+          text(0, 'RIFF');
+          v.setUint32(4, 36 + n * 2, true);
+          text(8, 'WAVEfmt ');
+          v.setUint32(16, 16, true);
+          v.setUint16(20, 1, true);
+          v.setUint16(22, 1, true);
+          v.setUint32(24, rate, true);
+          v.setUint32(28, rate * 2, true);
+          v.setUint16(32, 2, true);
+          v.setUint16(34, 16, true);
+          text(36, 'data');
+          v.setUint32(40, n * 2, true);
+          for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.round(Math.sin(i / 4) * 4000), true);
+          return new Uint8Array(v.buffer);
+        };
+        const ended: string[] = [];
+        const [long, short, stopped] = ['long', 'short', 'stopped'].map((name) => {
+          const player = audio.createPlayer();
+          player.onComplete(() => ended.push(name));
+          return player;
+        });
+        const started = performance.now();
+        await long.playBytes(wav(900), 'audio/wav');
+        await stopped.playBytes(wav(300), 'audio/wav');
+        await short.playBytes(wav(200), 'audio/wav');
+        await stopped.stop();
+        while (ended.length < 2 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 400));
+        await long.dispose();
+        const afterDispose = await long.playBytes(wav(100), 'audio/wav').then(() => 'played', (e: Error) => e.message);
+        return { ended, afterDispose };
+      });
+      expect(outcome).toEqual({ ended: ['short', 'long'], afterDispose: 'The audio player was released' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the ringing overlay reports accept, decline, time-out and end once each, and the ringtone stops with the last call', async () => {
     const context = await session.browser.newContext();
     try {

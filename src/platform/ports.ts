@@ -447,9 +447,21 @@ export interface Vibration {
 }
 
 export interface AudioPlayer {
+  /** Plays the clip from its start, replacing what this player played before. */
   playBytes(bytes: Uint8Array, mimeType?: string): Promise<void>;
   stop(): Promise<void>;
+  /** Called when a clip played to its end (not when it was stopped). */
   onComplete(listener: () => void): Unsubscribe;
+  /** Stops and releases the player; it plays nothing afterwards. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Makes audio players: one for each thing that plays (each voice-message tile), so two clips
+ * never fight over one player.
+ */
+export interface AudioPlayers {
+  createPlayer(): AudioPlayer;
 }
 
 export interface UrlLauncher {
@@ -504,7 +516,7 @@ export interface Platform {
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   vibration: Vibration;
-  audio: AudioPlayer;
+  audio: AudioPlayers;
   urlLauncher: UrlLauncher;
   packageInfo: PackageInfo;
 }

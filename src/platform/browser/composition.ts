@@ -1,5 +1,5 @@
 import type { AppConfig, Platform } from '../ports';
-import { BrowserAudioPlayer, BrowserLifecycle, BrowserVibration, BuildPackageInfo, WindowUrlLauncher } from './BrowserDevice';
+import { BrowserAudioPlayers, BrowserLifecycle, BrowserVibration, BuildPackageInfo, WindowUrlLauncher } from './BrowserDevice';
 import { BrowserCallKit } from './BrowserCallKit';
 import { BrowserConnectivity } from './BrowserConnectivity';
 import { BrowserForegroundTask } from './BrowserForegroundTask';
@@ -55,7 +55,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     vibration: new BrowserVibration(),
-    audio: new BrowserAudioPlayer(),
+    audio: new BrowserAudioPlayers(),
     urlLauncher: new WindowUrlLauncher(),
     packageInfo: new BuildPackageInfo({
       appName: 'Responder',
