@@ -412,9 +412,25 @@ export type PermissionKind =
   | 'location'
   | 'locationWhenInUse'
   | 'locationAlways'
-  | 'notification';
+  | 'notification'
+  /** The incoming-call screen shown full screen over the lock screen (status only: the call screen asks). */
+  | 'fullScreenIntent'
+  /** Exemption from battery optimisation (status only: the foreground task asks). */
+  | 'batteryExemption';
 
-export type PermissionStatus = 'granted' | 'denied' | 'limited' | 'restricted' | 'permanentlyDenied' | 'provisional';
+/**
+ * "notApplicable": the platform has no such permission or access to grant (a browser has no
+ * storage grant, no background location of its own, no full-screen call screen and no battery
+ * exemption). It counts as met, and is never shown as granted.
+ */
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'limited'
+  | 'restricted'
+  | 'permanentlyDenied'
+  | 'provisional'
+  | 'notApplicable';
 
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
