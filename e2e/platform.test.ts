@@ -100,6 +100,50 @@ describe('browser platform adapters', () => {
     });
   });
 
+  describe('the persisted SQL store', () => {
+    const useQueue = (page: Page, which: 'persistedSql' | 'persistedSqlWithoutOpfs', rows: number[]) =>
+      page.evaluate(
+        async ({ which, rows }) => {
+          const { platform } = window as unknown as W;
+          const sql = platform[which]();
+          const db = await sql.open('fallback_queue.db', 1, async (c: { execute(s: string): Promise<void> }) => {
+            await c.execute('CREATE TABLE q (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL)');
+          });
+          for (const lat of rows) await db.insert('q', { lat });
+          await db.batch([{ kind: 'update', table: 'q', values: { lat: 0 }, where: 'id = ?', whereArgs: [1] }]);
+          return (await db.query('q', { orderBy: 'id ASC' })).map((r: { lat: number }) => r.lat);
+        },
+        { which, rows },
+      );
+
+    it('without OPFS keeps its rows in local storage across a reload, and says which store it uses', async () => {
+      const context = await session.browser.newContext();
+      try {
+        const page = await context.newPage();
+        const logs: string[] = [];
+        page.on('console', (m) => m.text().startsWith('[Sql]') && logs.push(m.text()));
+        await openPlatform(page, session.app.url);
+        expect(await useQueue(page, 'persistedSqlWithoutOpfs', [52.1, 52.2])).toEqual([0, 52.2]);
+        await page.reload();
+        await fixtureReady(page, 'platform');
+        expect(await useQueue(page, 'persistedSqlWithoutOpfs', [52.3])).toEqual([0, 52.2, 52.3]);
+        const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kvvfs-local')).length);
+        expect(kept).toBeGreaterThan(0);
+        expect(logs).toEqual([
+          '[Sql] no origin-private file system in this browser: queued data kept in SQLite in local storage (page)',
+          '[Sql] no origin-private file system in this browser: queued data kept in SQLite in local storage (page)',
+        ]);
+
+        // the same page with OPFS keeps it there, and says so
+        logs.length = 0;
+        expect(await useQueue(page, 'persistedSql', [1])).toEqual([0]);
+        expect(logs).toEqual(['[Sql] queued data kept in SQLite on the origin-private file system (worker)']);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   it('the URL launcher opens a web address in a new tab, without a way back to the app, and says so', async () => {
     const context = await session.browser.newContext();
     try {
