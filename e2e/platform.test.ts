@@ -61,13 +61,15 @@ describe('browser platform adapters', () => {
         const { db } = (window as unknown as W).platform;
         const pending = await db.query('location_queue', { where: 'synced = ?', whereArgs: [0], orderBy: 'id ASC', limit: 50 });
         const pruned = await db.delete('location_queue', 'synced = 1');
-        return { pending, pruned, left: (await db.query('location_queue')).length };
+        // every commit is flushed before it counts: a write-ahead log synced at each commit
+        const durability = [...(await db.query('pragma_journal_mode')), ...(await db.query('pragma_synchronous'))];
+        return { pending, pruned, left: (await db.query('location_queue')).length, durability };
       });
       expect(after.pending).toEqual([
         { id: 2, lat: 53.5, lng: 13.4, accuracy: null, recorded_at: '2026-01-01T00:00:01Z', synced: 0 },
         { id: 3, lat: 54.5, lng: 13.4, accuracy: 4.5, recorded_at: '2026-01-01T00:00:02Z', synced: 0 },
       ]);
-      expect(after).toMatchObject({ pruned: 1, left: 2 });
+      expect(after).toMatchObject({ pruned: 1, left: 2, durability: [{ journal_mode: 'wal' }, { synchronous: 2 }] });
       // The rows live in the origin-private file system, in the pool's own folder.
       const poolFiles = await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
