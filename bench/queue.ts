@@ -1,87 +1,50 @@
-// Unsent location queue: 10,000 precise fixes whose post fails (backend unreachable) go into the
-// SQLite queue; then the backend comes back and the heartbeat drain (50 per tick) sends them.
-// Prints fixes lost (must be 0), whether the order was kept, insert time per fix and drain throughput.
+// Unsent location queue in Node (in-memory SQLite): 10,000 precise fixes whose post fails
+// (backend unreachable) go into the queue; then the backend comes back and the heartbeat drain
+// (50 per tick) sends them. Prints fixes lost (must be 0), whether the order was kept, insert time
+// per fix, the drain's bookkeeping per fix (posting left out) and drain throughput.
+// The same in Chromium, beside these figures: npx tsx bench/queue-browser.ts
 // Run: npx tsx bench/queue.ts [fixes]
-import { performance } from 'node:perf_hooks';
-import { apiFixture } from '../src/core/api/testing/api-fixture';
 import { ResponderController } from '../src/core/controllers/ResponderController';
 import { DRAIN_BATCH, HEARTBEAT_PERIOD_MS } from '../src/core/controllers/responder/location';
+import { installPlatform } from '../src/core/runtime';
 import { TrackCacheService } from '../src/core/services/TrackCacheService';
-import type { Fix } from '../src/platform/ports';
+import { SystemClock } from '../src/platform/browser/SystemClock';
+import { memoryPlatform } from '../src/platform/memory';
+import type { Platform } from '../src/platform/ports';
+import { startQueueBackend } from './queue-backend';
+import { runQueue, type QueueFigures } from './queue-run';
 import { row } from './stats';
 
-const FIXES = Number(process.argv[2] ?? 10_000);
-
-const fx = await apiFixture();
-let online = false;
-const received: number[] = [];
-fx.server.on('POST', '/api/responders/me/location', (r) => {
-  if (!online) return { status: 503, json: { error: 'unavailable' } };
-  received.push((JSON.parse(r.body) as { lat: number }).lat);
-  return { json: { ok: true } };
-});
-
-const ctl = new ResponderController(fx.platform);
-await ctl.api.rememberFirebaseIdentity('bench@example.org', 'uid-bench');
-const queue = TrackCacheService.instance;
-
-// Time spent in the queue's insert alone, apart from the failed post before it.
-let insertMs = 0;
-const queuePoint = queue.queuePoint.bind(queue);
-queue.queuePoint = async (accuracy, lat, lng) => {
-  const t = performance.now();
+/** The Node run against a fresh backend: the figures and what the backend received. */
+export async function nodeQueueRun(fixes: number): Promise<QueueFigures & { lost: number; duplicates: number; orderKept: boolean; left: number }> {
+  const backend = await startQueueBackend();
+  const p: Platform = { ...memoryPlatform({ config: { apiBaseUrlOverride: backend.server.baseUrl } }), clock: new SystemClock() };
+  installPlatform(p);
+  TrackCacheService.resetInstance();
+  const ctl = new ResponderController(p);
+  await ctl.api.rememberFirebaseIdentity('bench@example.org', 'uid-bench');
   try {
-    return await queuePoint(accuracy, lat, lng);
+    const figures = await runQueue(ctl, async (online) => void (backend.online = online), fixes);
+    const left = (await TrackCacheService.instance.pendingPoints()).length;
+    return { ...figures, ...backend.check(fixes), left };
   } finally {
-    insertMs += performance.now() - t;
+    await backend.close();
   }
-};
-
-// Distinct latitudes in sending order: the fix number is recoverable from what the backend got.
-const latOf = (i: number) => 40 + i / 1_000_000;
-const fixOf = (i: number): Fix => ({
-  latitude: latOf(i),
-  longitude: 4,
-  accuracy: 5,
-  heading: NaN,
-  headingAccuracy: NaN,
-  speed: NaN,
-  timestamp: 0,
-});
-
-const offlineStart = performance.now();
-for (let i = 0; i < FIXES; i++) await ctl._onPosition(fixOf(i));
-const offlineMs = performance.now() - offlineStart;
-
-online = true;
-let drains = 0;
-const drainStart = performance.now();
-for (;;) {
-  const before = received.length;
-  await ctl._flushQueuedPoints();
-  drains++;
-  if (received.length === before) break;
 }
-const drainMs = performance.now() - drainStart;
-const left = await queue.pendingPoints();
 
-const expected = Array.from({ length: FIXES }, (_, i) => latOf(i));
-const unique = new Set(received);
-const lost = expected.filter((lat) => !unique.has(lat)).length;
-const duplicates = received.length - unique.size;
-const orderKept = received.length === expected.length && received.every((lat, i) => lat === expected[i]);
-const sendingDrains = drains - 1;
-
-row('fixes queued offline', String(FIXES));
-row('fixes lost', String(lost));
-row('duplicates sent', String(duplicates));
-row('rows left in the queue', String(left.length));
-row('order kept', orderKept ? 'yes' : 'no');
-row('insert time per fix', `${((insertMs / FIXES) * 1000).toFixed(0)} µs`);
-row('failed post + insert per fix', `${(offlineMs / FIXES).toFixed(2)} ms`);
-row(`drains (≤${DRAIN_BATCH} per heartbeat tick)`, String(sendingDrains));
-row('drain throughput', `${Math.round(received.length / (drainMs / 1000))} fixes/s (${(drainMs / 1000).toFixed(1)} s)`);
-row('wall time to drain at one tick/15 s', `${((sendingDrains * HEARTBEAT_PERIOD_MS) / 60000).toFixed(0)} min`);
-
-await fx.close();
-if (lost > 0 || !orderKept || duplicates > 0) process.exitCode = 1;
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const FIXES = Number(process.argv[2] ?? 10_000);
+  const r = await nodeQueueRun(FIXES);
+  row('fixes queued offline', String(FIXES));
+  row('fixes lost', String(r.lost));
+  row('duplicates sent', String(r.duplicates));
+  row('rows left in the queue', String(r.left));
+  row('order kept', r.orderKept ? 'yes' : 'no');
+  row('insert time per fix', `${(r.insertMsPerFix * 1000).toFixed(0)} µs`);
+  row('failed post + insert per fix', `${r.offlineMsPerFix.toFixed(2)} ms`);
+  row(`drains (≤${DRAIN_BATCH} per heartbeat tick)`, String(r.drains));
+  row('drain bookkeeping per fix', `${(r.bookkeepingMsPerFix * 1000).toFixed(0)} µs (posting left out)`);
+  row('drain throughput', `${Math.round(r.sent / (r.drainMs / 1000))} fixes/s (${(r.drainMs / 1000).toFixed(1)} s)`);
+  row('wall time to drain at one tick/15 s', `${((r.drains * HEARTBEAT_PERIOD_MS) / 60000).toFixed(0)} min`);
+  if (r.lost > 0 || !r.orderKept || r.duplicates > 0) process.exitCode = 1;
+}

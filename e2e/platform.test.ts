@@ -61,13 +61,15 @@ describe('browser platform adapters', () => {
         const { db } = (window as unknown as W).platform;
         const pending = await db.query('location_queue', { where: 'synced = ?', whereArgs: [0], orderBy: 'id ASC', limit: 50 });
         const pruned = await db.delete('location_queue', 'synced = 1');
-        return { pending, pruned, left: (await db.query('location_queue')).length };
+        // every commit is flushed before it counts: a write-ahead log synced at each commit
+        const durability = [...(await db.query('pragma_journal_mode')), ...(await db.query('pragma_synchronous'))];
+        return { pending, pruned, left: (await db.query('location_queue')).length, durability };
       });
       expect(after.pending).toEqual([
         { id: 2, lat: 53.5, lng: 13.4, accuracy: null, recorded_at: '2026-01-01T00:00:01Z', synced: 0 },
         { id: 3, lat: 54.5, lng: 13.4, accuracy: 4.5, recorded_at: '2026-01-01T00:00:02Z', synced: 0 },
       ]);
-      expect(after).toMatchObject({ pruned: 1, left: 2 });
+      expect(after).toMatchObject({ pruned: 1, left: 2, durability: [{ journal_mode: 'wal' }, { synchronous: 2 }] });
       // The rows live in the origin-private file system, in the pool's own folder.
       const poolFiles = await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
@@ -100,6 +102,50 @@ describe('browser platform adapters', () => {
     });
   });
 
+  describe('the persisted SQL store', () => {
+    const useQueue = (page: Page, which: 'persistedSql' | 'persistedSqlWithoutOpfs', rows: number[]) =>
+      page.evaluate(
+        async ({ which, rows }) => {
+          const { platform } = window as unknown as W;
+          const sql = platform[which]();
+          const db = await sql.open('fallback_queue.db', 1, async (c: { execute(s: string): Promise<void> }) => {
+            await c.execute('CREATE TABLE q (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL)');
+          });
+          for (const lat of rows) await db.insert('q', { lat });
+          await db.batch([{ kind: 'update', table: 'q', values: { lat: 0 }, where: 'id = ?', whereArgs: [1] }]);
+          return (await db.query('q', { orderBy: 'id ASC' })).map((r: { lat: number }) => r.lat);
+        },
+        { which, rows },
+      );
+
+    it('without OPFS keeps its rows in local storage across a reload, and says which store it uses', async () => {
+      const context = await session.browser.newContext();
+      try {
+        const page = await context.newPage();
+        const logs: string[] = [];
+        page.on('console', (m) => m.text().startsWith('[Sql]') && logs.push(m.text()));
+        await openPlatform(page, session.app.url);
+        expect(await useQueue(page, 'persistedSqlWithoutOpfs', [52.1, 52.2])).toEqual([0, 52.2]);
+        await page.reload();
+        await fixtureReady(page, 'platform');
+        expect(await useQueue(page, 'persistedSqlWithoutOpfs', [52.3])).toEqual([0, 52.2, 52.3]);
+        const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kvvfs-local')).length);
+        expect(kept).toBeGreaterThan(0);
+        expect(logs).toEqual([
+          '[Sql] no origin-private file system in this browser: queued data kept in SQLite in local storage (page)',
+          '[Sql] no origin-private file system in this browser: queued data kept in SQLite in local storage (page)',
+        ]);
+
+        // the same page with OPFS keeps it there, and says so
+        logs.length = 0;
+        expect(await useQueue(page, 'persistedSql', [1])).toEqual([0]);
+        expect(logs).toEqual(['[Sql] queued data kept in SQLite on the origin-private file system (worker)']);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   it('the URL launcher opens a web address in a new tab, without a way back to the app, and says so', async () => {
     const context = await session.browser.newContext();
     try {
@@ -117,6 +163,59 @@ describe('browser platform adapters', () => {
       await opened.waitForLoadState();
       expect(opened.url()).toBe(target);
       expect(await opened.evaluate(() => window.opener)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('audio players play side by side: a second clip cuts no other off, and a stopped one reports no end', async () => {
+    const context = await session.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openPlatform(page, session.app.url);
+      // the page is tapped once, as a voice tile is, so it may play sound
+      await page.mouse.click(5, 5);
+      const outcome = await page.evaluate(async () => {
+        const { audio } = (window as unknown as W).platform;
+        /** A mono 16-bit tone of `ms` milliseconds as WAV bytes. */
+        const wav = (ms: number): Uint8Array => {
+          const rate = 8000;
+          const n = Math.round((rate * ms) / 1000);
+          const v = new DataView(new ArrayBuffer(44 + n * 2));
+          const text = (at: number, t: string) => [...t].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
+          text(0, 'RIFF');
+          v.setUint32(4, 36 + n * 2, true);
+          text(8, 'WAVEfmt ');
+          v.setUint32(16, 16, true);
+          v.setUint16(20, 1, true);
+          v.setUint16(22, 1, true);
+          v.setUint32(24, rate, true);
+          v.setUint32(28, rate * 2, true);
+          v.setUint16(32, 2, true);
+          v.setUint16(34, 16, true);
+          text(36, 'data');
+          v.setUint32(40, n * 2, true);
+          for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.round(Math.sin(i / 4) * 4000), true);
+          return new Uint8Array(v.buffer);
+        };
+        const ended: string[] = [];
+        const [long, short, stopped] = ['long', 'short', 'stopped'].map((name) => {
+          const player = audio.createPlayer();
+          player.onComplete(() => ended.push(name));
+          return player;
+        });
+        const started = performance.now();
+        await long.playBytes(wav(900), 'audio/wav');
+        await stopped.playBytes(wav(300), 'audio/wav');
+        await short.playBytes(wav(200), 'audio/wav');
+        await stopped.stop();
+        while (ended.length < 2 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 400));
+        await long.dispose();
+        const afterDispose = await long.playBytes(wav(100), 'audio/wav').then(() => 'played', (e: Error) => e.message);
+        return { ended, afterDispose };
+      });
+      expect(outcome).toEqual({ ended: ['short', 'long'], afterDispose: 'The audio player was released' });
     } finally {
       await context.close();
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchChromium } from './support/browser';
 import { TEST_APP_ORIGINS } from '../devstack/testing/global-setup';
@@ -58,15 +58,27 @@ describe('app shell in Chromium', () => {
     });
 
     it('starts at the splash route: brand logo and "READY TO RESPOND" on the dark screen', async () => {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      // As the phone it is for: the sign-in library treats mobile browsers differently at start.
+      const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+      const hosts = new Set<string>();
+      context.on('request', (r) => hosts.add(new URL(r.url()).origin));
+      const page = await context.newPage();
+      page.on('websocket', (ws) => hosts.add(new URL(ws.url()).origin));
       const errors = collectErrors(page);
       await page.goto(app.url);
       await expectSplash(page);
       // Start-up went past the sign-in restore and the ringing set-up: the alert channel's
       // host registered the service worker that carries the persistent notifications.
       await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()), null, { timeout: 10000 });
+      await page.waitForTimeout(1500);
       expect(errors).toEqual([]);
-      await page.close();
+      // Only the hosts this build was configured with are ever asked: no sign-in helper script
+      // or frame from anywhere else.
+      const stack = inject('devstack');
+      // (the dev server's own socket counts as the app's host)
+      const configured = [app.url, app.url.replace(/^http/, 'ws'), stack.api, stack.auth, stack.push].map((u) => new URL(u).origin);
+      expect([...hosts].filter((h) => !configured.includes(h))).toEqual([]);
+      await context.close();
     });
   });
 

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './core/theme/AppTheme';
 import { SplashScreen } from './screens/SplashScreen';
 import { DialogHost } from './widgets/hosts/DialogHost';
+import { HistoryBridgeHost } from './widgets/hosts/HistoryBridgeHost';
 import { NoticeHost } from './widgets/hosts/NoticeHost';
 import { RouteHost, type RouteTable } from './widgets/hosts/RouteHost';
 import { OfflineAwareRoot } from './widgets/OfflineAwareRoot';
@@ -39,6 +40,7 @@ export function SendaloResponderApp() {
       <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot>{page}</OfflineAwareRoot>} />
       <NoticeHost />
       <DialogHost />
+      <HistoryBridgeHost />
     </ThemeProvider>
   );
 }

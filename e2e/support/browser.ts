@@ -16,7 +16,7 @@ export function chromiumPath(): string {
 }
 
 // No outside connections: this machine has no network beyond loopback.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -243,14 +243,15 @@ describe('duty against the devstack', () => {
     p.location.position = at(14.612, 120.992, { accuracy: 6 });
     await p.clock.advance(HEARTBEAT_PERIOD_MS);
     await until(() => http.deliveredFixes().length >= sentBefore + 4, 'heartbeat and drain', 8000);
-    // The heartbeat fix first, then the queue oldest first, without heading.
+    // The heartbeat's new fix waits behind the queued ones: all go oldest first, without heading,
+    // and the backend ends on the newest.
     expect(http.deliveredFixes().slice(sentBefore)).toEqual([
-      { lat: 14.612, lng: 120.992, accuracy: 6 },
       { lat: 14.613, lng: 120.993, accuracy: 5 },
       { lat: 14.614, lng: 120.994, accuracy: 5 },
       { lat: 14.615, lng: 120.995, accuracy: 5 },
+      { lat: 14.612, lng: 120.992, accuracy: 6 },
     ]);
-    await untilBackend('the last drained fix', (r) => r.last_lat === 14.615 && r.last_lng === 120.995);
+    await untilBackend('the newest fix', (r) => r.last_lat === 14.612 && r.last_lng === 120.992);
     expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
   });
 

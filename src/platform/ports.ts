@@ -63,12 +63,23 @@ export interface SqlQuery {
   limit?: number;
 }
 
+/** One write of a batch, shaped like the single operation of the same name. */
+export type SqlWrite =
+  | { kind: 'insert'; table: string; row: Record<string, unknown> }
+  | { kind: 'update'; table: string; values: Record<string, unknown>; where: string; whereArgs: unknown[] }
+  | { kind: 'delete'; table: string; where: string; whereArgs?: unknown[] };
+
 export interface SqlConnection {
   execute(sql: string, args?: unknown[]): Promise<void>;
   insert(table: string, row: Record<string, unknown>): Promise<number>;
   query(table: string, opts?: SqlQuery): Promise<Record<string, unknown>[]>;
   update(table: string, values: Record<string, unknown>, where: string, whereArgs: unknown[]): Promise<number>;
   delete(table: string, where: string, whereArgs?: unknown[]): Promise<number>;
+  /**
+   * Runs the writes in order as one transaction, all or none, so they cost one commit. Resolves
+   * with each write's result: the new row id of an insert, the rows changed by an update or delete.
+   */
+  batch(writes: SqlWrite[]): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -401,9 +412,25 @@ export type PermissionKind =
   | 'location'
   | 'locationWhenInUse'
   | 'locationAlways'
-  | 'notification';
+  | 'notification'
+  /** The incoming-call screen shown full screen over the lock screen (status only: the call screen asks). */
+  | 'fullScreenIntent'
+  /** Exemption from battery optimisation (status only: the foreground task asks). */
+  | 'batteryExemption';
 
-export type PermissionStatus = 'granted' | 'denied' | 'limited' | 'restricted' | 'permanentlyDenied' | 'provisional';
+/**
+ * "notApplicable": the platform has no such permission or access to grant (a browser has no
+ * storage grant, no background location of its own, no full-screen call screen and no battery
+ * exemption). It counts as met, and is never shown as granted.
+ */
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'limited'
+  | 'restricted'
+  | 'permanentlyDenied'
+  | 'provisional'
+  | 'notApplicable';
 
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
@@ -436,9 +463,21 @@ export interface Vibration {
 }
 
 export interface AudioPlayer {
+  /** Plays the clip from its start, replacing what this player played before. */
   playBytes(bytes: Uint8Array, mimeType?: string): Promise<void>;
   stop(): Promise<void>;
+  /** Called when a clip played to its end (not when it was stopped). */
   onComplete(listener: () => void): Unsubscribe;
+  /** Stops and releases the player; it plays nothing afterwards. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Makes audio players: one for each thing that plays (each voice-message tile), so two clips
+ * never fight over one player.
+ */
+export interface AudioPlayers {
+  createPlayer(): AudioPlayer;
 }
 
 export interface UrlLauncher {
@@ -493,7 +532,7 @@ export interface Platform {
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   vibration: Vibration;
-  audio: AudioPlayer;
+  audio: AudioPlayers;
   urlLauncher: UrlLauncher;
   packageInfo: PackageInfo;
 }

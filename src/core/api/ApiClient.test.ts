@@ -215,20 +215,28 @@ describe('request wrappers', () => {
 
   it.each([
     ['without a token or error', { json: {} }, 'Unable to authenticate with call center'],
+    ['with a numeric token', { json: { access_token: 12345 } }, 'Unable to authenticate with call center'],
+    ['with an object token', { json: { access_token: { value: 'x.y.z' } } }, 'Unable to authenticate with call center'],
     ['with an error', { json: { error: 'Unknown client' } }, 'Unknown client'],
     ['refused', { status: 403, json: { error: 'Bad secret' } }, 'Bad secret'],
   ])('a client-token answer %s fails with its text', async (_name, answer, text) => {
     f.server.on('POST', '/api/auth/token', answer);
-    await expect(f.api.ensureClientToken()).rejects.toThrow(new ApiException(text));
+    const error = await f.api.ensureClientToken().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(text);
     expect(f.api.clientToken).toBeNull();
   });
 
-  it('a sign-in answer without a token fails, clears the cached token and keeps what was persisted', async () => {
+  it.each([
+    ['without a token', {}],
+    ['with a numeric token', { access_token: 7 }],
+    ['with a list for a token', { access_token: ['x.y.z'] }],
+  ])('a sign-in answer %s fails, clears the cached token and keeps what was persisted', async (_name, answer) => {
     const old = f.tokenExpiringIn(30);
     f.api.agentToken = old;
     f.platform.secureStore.values.set('responder_agent_jwt', old);
     f.platform.secureStore.values.set('responder_session_id', 'sess-0');
-    f.server.on('POST', '/api/auth/firebase', { json: { session_id: 'sess-9' } });
+    f.server.on('POST', '/api/auth/firebase', { json: { ...answer, session_id: 'sess-9' } });
     await expect(f.api.firebaseLogin('bob@example.org', 'uid-bob', true)).rejects.toThrow(
       new ApiException('Unable to sign in to call center'),
     );
@@ -271,9 +279,9 @@ describe('response reading', () => {
     ['a 200 JSON list', res(200, '[{"a":1}]'), new ApiException('Unexpected API response')],
     ['a 500 JSON list', res(500, '[]'), new ApiException('Unexpected API response')],
     ['a 500 JSON null', res(500, 'null'), new ApiException('Unexpected API response')],
-    ['a 404 with an error', res(404, '{"error":"No such call"}'), new ApiException('No such call')],
-    ['a 502 without one', res(502, '{}'), new ApiException('HTTP 502')],
-    ['a 400 with a non-text error', res(400, '{"error":{"field":"lat"}}'), new ApiException('{"field":"lat"}')],
+    ['a 404 with an error', res(404, '{"error":"No such call"}'), new ApiException('No such call', 404)],
+    ['a 502 without one', res(502, '{}'), new ApiException('HTTP 502', 502)],
+    ['a 400 with a non-text error', res(400, '{"error":{"field":"lat"}}'), new ApiException('{"field":"lat"}', 400)],
     ['a 409 coded session_replaced', res(409, '{"code":"session_replaced"}'), new SessionReplacedException('HTTP 409')],
     [
       'a 403 SESSION_REPLACED text',
@@ -343,6 +351,14 @@ describe('replaced session', () => {
     await expect(f.api.lookupAgentStatus('a@b.c', 'u')).rejects.toBeInstanceOf(SessionReplacedException);
     expect(kicks).toBe(0);
     expect(f.platform.preferences.values.has('responder_session_replaced_pending')).toBe(false);
+  });
+
+  it('a 401 that reports the session replaced is a replaced session, not a reason to sign in again', async () => {
+    saveIdentity();
+    f.server.on('GET', '/api/responders/me', { status: 401, json: { code: 'session_replaced', error: 'Taken over' } });
+    await expect(f.api.getMe()).rejects.toThrow(new SessionReplacedException('Taken over'));
+    expect(kicks).toBe(1);
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/api/responders/me']);
   });
 
   it('a 200 coded "session_replaced" on an agent request is a replaced session too', async () => {
@@ -476,6 +492,30 @@ describe('shared renewals', () => {
     expect(await Promise.all([f.api.getMe(), f.api.getMe()])).toEqual([{ ok: true }, { ok: true }]);
     expect(f.server.sent('POST', '/api/auth/firebase')).toHaveLength(1);
     expect(f.server.sent('GET', '/api/responders/me')).toHaveLength(4);
+  });
+
+  it('a sign-out while a sign-in stores its session leaves none of it behind, and nobody is signed in again', async () => {
+    const reached = deferred();
+    const gate = deferred();
+    const store = f.platform.secureStore;
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      if (key === 'responder_agent_jwt') {
+        reached.resolve();
+        await gate.promise;
+      }
+      await write(key, value);
+    };
+    const signIn = f.api.firebaseLogin('ann@example.org', 'uid-ann', true).catch((e: unknown) => e);
+    await reached.promise;
+    const signOut = f.api.clearSession();
+    gate.resolve();
+    await signOut;
+    expect(await signIn).toEqual(new ApiException('Not signed in to the call center yet'));
+    for (const key of SECURE_KEYS) expect(store.values.has(key)).toBe(false);
+    expect(f.api.agentToken).toBeNull();
+    await expect(f.api.getMe()).rejects.toThrow('Not signed in to the call center yet');
+    expect(f.server.sent('POST', '/api/auth/firebase')).toHaveLength(1);
   });
 
   it('a renewal in flight at sign-out is not joined afterwards and stores nothing when answered', async () => {

@@ -114,6 +114,8 @@ export class ApiClient {
   private agentRenewal: Promise<string> | null = null;
   private deviceIdPending: Promise<string> | null = null;
   private generation = 0;
+  /** The last write or clear of the stored session; the next one waits for it. */
+  private sessionWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly platform: Platform = installedPlatform()) {
     this.httpClient = platform.http;
@@ -233,18 +235,36 @@ export class ApiClient {
       throw new SessionReplacedException(this._errorMessage(response));
     }
     const data = this._decode(response);
-    // Signed out meanwhile: the answer belongs to the old session and must not bring it back.
-    if (generation !== this.sessionGeneration) throw new ApiException('Not signed in to the call center yet');
-    const token = typeof data.access_token === 'string' ? data.access_token : null;
-    this.agentToken = token;
-    if (token === null) {
-      throw new ApiException(given(data.error) ? textOf(data.error) : 'Unable to sign in to call center');
-    }
-    await this.platform.secureStore.write(AGENT_JWT_KEY, token);
-    const newSessionId = trimmed(data, 'session_id');
-    if (newSessionId) await this.platform.secureStore.write(SESSION_ID_KEY, newSessionId);
-    await this.rememberFirebaseIdentity(email, uid);
-    return data;
+    // The session is stored in turn with sign-outs: one that lands while these writes run stops
+    // them, and its deletes run after them, so nothing of the old session outlives it.
+    return this._inSessionTurn(async () => {
+      const signedOut = () => generation !== this.sessionGeneration;
+      // Signed out meanwhile: the answer belongs to the old session and must not bring it back.
+      const notSignedIn = () => new ApiException('Not signed in to the call center yet');
+      if (signedOut()) throw notSignedIn();
+      const token = typeof data.access_token === 'string' ? data.access_token : null;
+      this.agentToken = token;
+      if (token === null) {
+        throw new ApiException(given(data.error) ? textOf(data.error) : 'Unable to sign in to call center');
+      }
+      const store = this.platform.secureStore;
+      const writes: [string, string][] = [[AGENT_JWT_KEY, token]];
+      const newSessionId = trimmed(data, 'session_id');
+      if (newSessionId) writes.push([SESSION_ID_KEY, newSessionId]);
+      writes.push([AGENT_EMAIL_KEY, email.trim().toLowerCase()], [AGENT_UID_KEY, uid.trim()]);
+      for (const [key, value] of writes) {
+        await store.write(key, value);
+        if (signedOut()) throw notSignedIn();
+      }
+      return data;
+    });
+  }
+
+  /** Runs `work` once every session write or clear started before it has finished. */
+  private _inSessionTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.sessionWrites.then(work, work);
+    this.sessionWrites = turn.catch(() => undefined);
+    return turn;
   }
 
   async rememberFirebaseIdentity(email: string, uid: string): Promise<void> {
@@ -281,10 +301,12 @@ export class ApiClient {
     this.agentRenewal = null;
     this.clientRenewal = null;
     const store = this.platform.secureStore;
-    await store.delete(AGENT_JWT_KEY);
-    await store.delete(AGENT_EMAIL_KEY);
-    await store.delete(AGENT_UID_KEY);
-    await store.delete(SESSION_ID_KEY);
+    await this._inSessionTurn(async () => {
+      await store.delete(AGENT_JWT_KEY);
+      await store.delete(AGENT_EMAIL_KEY);
+      await store.delete(AGENT_UID_KEY);
+      await store.delete(SESSION_ID_KEY);
+    });
   }
 
   // ------------------------------------------------------------ request core
@@ -398,7 +420,7 @@ export class ApiClient {
     if (code === 'session_replaced' || message.includes('SESSION_REPLACED')) {
       throw new SessionReplacedException(message);
     }
-    throw new ApiException(message);
+    throw new ApiException(message, response.status);
   }
 
   /** Base URL + path, with the query values given (none at all when every value is missing). */

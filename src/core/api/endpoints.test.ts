@@ -350,19 +350,45 @@ describe('endpoints', () => {
     ]);
   });
 
-  it.each<[string, (a: ApiClient, id: string) => Promise<unknown>, (seg: string) => string]>([
-    ['getCall', (a, id) => a.getCall(id), (s) => `/api/calls/${s}`],
-    ['acceptInvite', (a, id) => a.acceptInvite(id), (s) => `/api/responders/me/invites/${s}/accept`],
-    ['endTrack', (a, id) => a.endTrack(id), (s) => `/api/responders/me/tracks/${s}/end`],
-    ['getSupportMessages', (a, id) => a.getSupportMessages(id, 0), (s) => `/api/support-tickets/${s}/messages`],
-    ['getIncidentMediaBytes', (a, id) => a.getIncidentMediaBytes(id, 'p'), (s) => `/api/incidents/${s}/media-file`],
-  ])('%s keeps an id holding "/", "?", "#" and "%" in one path segment', async (_name, call, path) => {
-    const expected = path('a%2F..%2Fb%3Fx%3D1%23f%2541');
-    f.server.on('GET', expected, { json: {} });
-    f.server.on('POST', expected, { json: {} });
+  // Every endpoint that puts an id in its path, each with the path it must reach.
+  const idPaths: [string, 'GET' | 'POST', (a: ApiClient, id: string) => Promise<unknown>, (seg: string) => string][] = [
+    ['acceptInvite', 'POST', (a, id) => a.acceptInvite(id), (s) => `/responders/me/invites/${s}/accept`],
+    ['declineInvite', 'POST', (a, id) => a.declineInvite(id), (s) => `/responders/me/invites/${s}/decline`],
+    ['joinOngoingRoom', 'POST', (a, id) => a.joinOngoingRoom(id), (s) => `/responders/me/rooms/${s}/join`],
+    ['getCall', 'GET', (a, id) => a.getCall(id), (s) => `/calls/${s}`],
+    ['getCallParticipants', 'GET', (a, id) => a.getCallParticipants(id), (s) => `/calls/${s}/participants`],
+    ['getMonitorMap', 'GET', (a, id) => a.getMonitorMap(id), (s) => `/calls/${s}/monitor-map`],
+    ['getCallChat', 'GET', (a, id) => a.getCallChat(id, 0), (s) => `/calls/${s}/chat`],
+    ['postCallChat', 'POST', (a, id) => a.postCallChat(id, 'x'), (s) => `/calls/${s}/chat`],
+    ['leaveCall', 'POST', (a, id) => a.leaveCall(id), (s) => `/calls/${s}/leave`],
+    ['endTrack', 'POST', (a, id) => a.endTrack(id), (s) => `/responders/me/tracks/${s}/end`],
+    ['markArrived', 'POST', (a, id) => a.markArrived(id), (s) => `/responders/me/tracks/${s}/arrived`],
+    ['getSupportTicket', 'GET', (a, id) => a.getSupportTicket(id), (s) => `/support-tickets/${s}`],
+    ['getSupportMessages', 'GET', (a, id) => a.getSupportMessages(id, 0), (s) => `/support-tickets/${s}/messages`],
+    ['postSupportMessage', 'POST', (a, id) => a.postSupportMessage(id, 'x'), (s) => `/support-tickets/${s}/messages`],
+    ['getIncident', 'GET', (a, id) => a.getIncident(id), (s) => `/incidents/${s}`],
+    ['postIncidentMessage', 'POST', (a, id) => a.postIncidentMessage(id, 'x'), (s) => `/incidents/${s}/messages`],
+    ['getIncidentMediaBytes', 'GET', (a, id) => a.getIncidentMediaBytes(id, 'p'), (s) => `/incidents/${s}/media-file`],
+  ];
+
+  it('the id table names every endpoint that puts an id in its path', () => {
+    const withId = Object.entries(rows)
+      .filter(([, row]) => /\/(c1|rm1|t1|st1|i1)(\/|$)/.test(row.path))
+      .map(([name]) => name.split(' ')[0]);
+    expect(idPaths.map(([name]) => name).sort()).toEqual([...new Set(withId)].sort());
+  });
+
+  it.each(idPaths)('%s keeps an id holding "/", "?", "#" and "%" in one path segment', async (_name, method, call, path) => {
+    const expected = `/api${path('a%2F..%2Fb%3Fx%3D1%23f%2541')}`;
+    f.server.on(method, expected, { json: {} });
     await call(f.api, 'a/../b?x=1#f%41');
-    expect(f.server.requests.map((r) => [r.path, r.rawQuery])).toEqual([
-      [expected, expected.endsWith('file') ? 'path=p' : null],
+    expect(f.server.requests.map((r) => [r.method, r.path, r.rawQuery])).toEqual([
+      [method, expected, expected.endsWith('file') ? 'path=p' : null],
     ]);
+  });
+
+  it.each(idPaths)('%s refuses a dot-segment id and sends nothing', async (_name, _method, call) => {
+    for (const id of ['', '.', '..']) await expect(call(f.api, id)).rejects.toThrow(`Invalid id "${id}"`);
+    expect(f.server.requests).toHaveLength(0);
   });
 });

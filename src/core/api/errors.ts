@@ -2,9 +2,13 @@
 
 /** The generic API error: one message, usually the backend's "error" value as text. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the refusing answer; undefined when the error did not come from one. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
 
   override toString(): string {

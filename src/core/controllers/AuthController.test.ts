@@ -68,6 +68,33 @@ describe('AuthController sign-in and registration', () => {
     expect(auth.loading).toBe(false);
   });
 
+  it('refuses a second sign-in or registration while one runs, and the first one decides', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const signIn = p.auth.signIn.bind(p.auth);
+    let attempts = 0;
+    p.auth.signIn = async (email, password) => {
+      attempts++;
+      await held;
+      return signIn(email, password);
+    };
+    const first = auth.login('ada@example.com', 'secret1');
+    expect(auth.loading).toBe(true);
+    expect(await auth.login('ada@example.com', 'wrong')).toBe(false);
+    expect(await auth.register('new@example.com', 'secret1')).toBe(false);
+    expect([auth.loading, auth.errorText, attempts, p.auth.accounts.has('new@example.com')]).toEqual([true, '', 1, false]);
+    release();
+    expect(await first).toBe(true);
+    expect([auth.loading, auth.errorText]).toEqual([false, '']);
+  });
+
+  it('clears a shown error on request', async () => {
+    expect(await auth.login('ada@example.com', 'nope1234')).toBe(false);
+    expect(auth.errorText).toBe('Incorrect email or password.');
+    auth.clearError();
+    expect(auth.errorText).toBe('');
+  });
+
   it('shows the code when an unknown error has no message, and other errors by their text', async () => {
     p.auth.failNext('quota-exceeded', '');
     expect(await auth.register('new@example.com', 'secret1')).toBe(false);

@@ -32,6 +32,7 @@ export class AuthController implements AuthContract {
     makeObservable<AuthController, 'start' | 'finish'>(this, {
       loading: observable,
       errorText: observable,
+      clearError: action,
       start: action,
       finish: action,
     });
@@ -51,6 +52,11 @@ export class AuthController implements AuthContract {
 
   async signOut(): Promise<void> {
     await this.auth.signOut();
+  }
+
+  /** Clears the shown sign-in error (switching between sign-in and registration). */
+  clearError(): void {
+    this.errorText = '';
   }
 
   /** Signs out everywhere after the backend reported this account active on another device. */
@@ -113,6 +119,9 @@ export class AuthController implements AuthContract {
   }
 
   private async _run(attempt: () => Promise<AuthUser>): Promise<boolean> {
+    // One sign-in or registration at a time: a second submit while one runs is refused, quietly,
+    // and leaves the running one's outcome alone.
+    if (this.loading) return false;
     this.start();
     try {
       await attempt();

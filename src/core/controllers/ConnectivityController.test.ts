@@ -198,6 +198,25 @@ describe('ConnectivityController', () => {
     expect(responder.calls).toEqual(['syncProfile']);
   });
 
+  it('re-checks on demand: back online at once when the backend answers, offline at once without a network', async () => {
+    const responder = new FakeResponder();
+    registry.put(Controllers.responder, responder as unknown as ResponderController);
+    const c = start();
+    await server.nextHeld(1);
+    await p.clock.advance(5000);
+    expect(c.isOffline).toBe(true);
+
+    server.autoStatus = 200;
+    expect(await c.recheck()).toBe(false);
+    expect(c.isOffline).toBe(false);
+    expect(responder.calls).toEqual(['syncProfile', 'refreshInvites']);
+
+    const seen = server.seen;
+    p.connectivity.kinds = ['none'];
+    expect(await c.recheck()).toBe(true);
+    expect(server.seen).toBe(seen);
+  });
+
   it('stops its timer and events when closed', async () => {
     server.autoStatus = 200;
     start();

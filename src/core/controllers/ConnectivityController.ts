@@ -52,6 +52,15 @@ export class ConnectivityController implements ConnectivityContract {
     this.subscriptions.dispose();
   }
 
+  /**
+   * Checks the network and the backend now, as the periodic re-check does (a screen's "Retry").
+   * Resolves with the offline flag as this check left it.
+   */
+  async recheck(): Promise<boolean> {
+    await this._check();
+    return this.isOffline;
+  }
+
   private async _check(results: NetworkKind[] | null = null): Promise<void> {
     const seq = ++this.checkSeq;
     let kinds = results;

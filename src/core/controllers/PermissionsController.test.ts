@@ -139,3 +139,61 @@ describe('PermissionsController.ensureCallWakePermissions', () => {
     expect(perms.fullScreenIntentAllowed).toBe(false);
   });
 });
+
+describe('what the platform cannot grant', () => {
+  const BROWSER_NA: PermissionKind[] = ['storage', 'photos', 'locationAlways', 'fullScreenIntent', 'batteryExemption'];
+
+  it('is shown as not applicable, never as granted, and counts as met for the core and call-wake groups', async () => {
+    statuses(BROWSER_NA.map((kind) => [kind, 'notApplicable']));
+    statuses([
+      ['camera', 'granted'],
+      ['microphone', 'granted'],
+      ['locationWhenInUse', 'granted'],
+      ['notification', 'granted'],
+    ]);
+    p.callKit.fullScreenAllowed = false;
+    p.foregroundTask.batteryExempt = false;
+    await perms.refreshStatuses();
+    expect([perms.mediaGranted, perms.backgroundLocationGranted, perms.fullScreenIntentAllowed, perms.batteryUnrestricted]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(
+      (['camera', 'media', 'backgroundLocation', 'notifications', 'fullScreenIntent', 'batteryExemption'] as const).map((i) =>
+        perms.statusOf(i),
+      ),
+    ).toEqual(['granted', 'notApplicable', 'notApplicable', 'granted', 'notApplicable', 'notApplicable']);
+    expect([perms.coreGranted, perms.callWakeReady]).toEqual([true, true]);
+
+    // and nothing is asked for that cannot be granted
+    await perms.ensureCallWakePermissions();
+    expect(p.callKit.fullScreenRequests).toBe(0);
+    expect([perms.callWakeReady, perms.statusOf('fullScreenIntent')]).toEqual([true, 'notApplicable']);
+  });
+
+  it.each<[string, PermissionStatus, PermissionStatus, 'granted' | 'notGranted' | 'notApplicable']>([
+    ['both not applicable', 'notApplicable', 'notApplicable', 'notApplicable'],
+    ['no storage grant but photos denied', 'notApplicable', 'denied', 'notGranted'],
+    ['no storage grant but photos granted', 'notApplicable', 'granted', 'granted'],
+  ])('media with %s is %s', async (_name, storage, photos, expected) => {
+    statuses([
+      ['storage', storage],
+      ['photos', photos],
+    ]);
+    await perms.refreshStatuses();
+    expect(perms.statusOf('media')).toBe(expected);
+  });
+
+  it('answers of a request that cannot be granted count as met until a status says otherwise', async () => {
+    for (const kind of ['camera', 'microphone', 'locationWhenInUse'] as const) p.permissions.answers.set(kind, 'granted');
+    p.permissions.answers.set('storage', 'notApplicable');
+    p.permissions.answers.set('photos', 'notApplicable');
+    await perms.requestCorePermissions();
+    expect([perms.coreGranted, perms.mediaGranted, perms.statusOf('media')]).toEqual([true, false, 'notApplicable']);
+    p.permissions.statuses.set('photos', 'denied');
+    await perms.refreshStatuses();
+    expect([perms.coreGranted, perms.statusOf('media')]).toEqual([false, 'notGranted']);
+  });
+});

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { PermissionKind, PermissionStatus, Permissions, Platform } from '../../platform/ports';
 import { debugLog, errorText } from '../runtime';
 import { ForegroundService } from '../services/ForegroundService';
@@ -8,7 +8,37 @@ type Answers = Partial<Record<PermissionKind, PermissionStatus>>;
 
 const CORE_KINDS: PermissionKind[] = ['camera', 'microphone', 'storage', 'photos', 'locationWhenInUse', 'notification'];
 
-/** The runtime permissions and special accesses the app needs, as observables. */
+/** One permission or access as the screens show it. */
+export type PermissionItem =
+  | 'camera'
+  | 'microphone'
+  | 'media'
+  | 'location'
+  | 'backgroundLocation'
+  | 'notifications'
+  | 'fullScreenIntent'
+  | 'batteryExemption';
+
+/** How a screen shows an item: granted, not (yet) granted, or not a thing this platform grants. */
+export type PermissionItemStatus = 'granted' | 'notGranted' | 'notApplicable';
+
+const FIELD_OF: Record<PermissionItem, BoolField> = {
+  camera: 'cameraGranted',
+  microphone: 'microphoneGranted',
+  media: 'mediaGranted',
+  location: 'locationGranted',
+  backgroundLocation: 'backgroundLocationGranted',
+  notifications: 'notificationsGranted',
+  fullScreenIntent: 'fullScreenIntentAllowed',
+  batteryExemption: 'batteryUnrestricted',
+};
+
+const NA: PermissionStatus = 'notApplicable';
+
+/**
+ * The runtime permissions and special accesses the app needs, as observables. What the platform
+ * cannot grant at all is "not applicable": never granted, but met for the groups.
+ */
 export class PermissionsController implements PermissionsContract {
   private readonly p: Platform;
   readonly permissions: Permissions;
@@ -22,11 +52,13 @@ export class PermissionsController implements PermissionsContract {
   fullScreenIntentAllowed = false;
   batteryUnrestricted = false;
   requesting = false;
+  /** The items this platform has nothing to grant for. */
+  notApplicable: readonly PermissionItem[] = [];
 
   constructor(p: Platform) {
     this.p = p;
     this.permissions = p.permissions;
-    makeObservable<PermissionsController, 'set'>(this, {
+    makeObservable<PermissionsController, 'set' | 'mark'>(this, {
       cameraGranted: observable,
       microphoneGranted: observable,
       mediaGranted: observable,
@@ -36,60 +68,83 @@ export class PermissionsController implements PermissionsContract {
       fullScreenIntentAllowed: observable,
       batteryUnrestricted: observable,
       requesting: observable,
+      notApplicable: observableRef,
       coreGranted: computed,
       callWakeReady: computed,
       set: action,
+      mark: action,
     });
   }
 
+  /** Camera, microphone, media and location all granted (or not applicable). */
   get coreGranted(): boolean {
-    return this.cameraGranted && this.microphoneGranted && this.mediaGranted && this.locationGranted;
+    return (['camera', 'microphone', 'media', 'location'] as const).every((item) => this.isMet(item));
   }
 
+  /** Notifications, full-screen call screen and battery exemption all granted (or not applicable). */
   get callWakeReady(): boolean {
-    return this.notificationsGranted && this.fullScreenIntentAllowed && this.batteryUnrestricted;
+    return (['notifications', 'fullScreenIntent', 'batteryExemption'] as const).every((item) => this.isMet(item));
+  }
+
+  isNotApplicable(item: PermissionItem): boolean {
+    return this.notApplicable.includes(item);
+  }
+
+  /** Granted, or nothing this platform grants. */
+  isMet(item: PermissionItem): boolean {
+    return this[FIELD_OF[item]] || this.isNotApplicable(item);
+  }
+
+  statusOf(item: PermissionItem): PermissionItemStatus {
+    if (this.isNotApplicable(item)) return 'notApplicable';
+    return this[FIELD_OF[item]] ? 'granted' : 'notGranted';
   }
 
   /** Reads every status without asking the user; each result shows as soon as it is known. */
   async refreshStatuses(): Promise<void> {
-    this.set({ cameraGranted: await this.isGranted('camera') });
-    this.set({ microphoneGranted: await this.isGranted('microphone') });
+    const camera = await this.read('camera');
+    this.mark('camera', camera);
+    const microphone = await this.read('microphone');
+    this.mark('microphone', microphone);
     // a limited photos access is not counted here, only in the answer to a request
-    this.set({ mediaGranted: (await this.isGranted('storage')) || (await this.isGranted('photos')) });
-    this.set({ locationGranted: (await this.isGranted('locationWhenInUse')) || (await this.isGranted('location')) });
-    this.set({ backgroundLocationGranted: await this.isGranted('locationAlways') });
-    this.set({ notificationsGranted: await this.isGranted('notification') });
-    this.set({ fullScreenIntentAllowed: await this.readFullScreenIntent() });
-    this.set({ batteryUnrestricted: await this.readBatteryExemption() });
+    const storage = await this.read('storage');
+    const photos = storage === 'granted' ? storage : await this.read('photos');
+    this.mark('media', either(storage, photos));
+    const whenInUse = await this.read('locationWhenInUse');
+    const location = whenInUse === 'granted' ? whenInUse : await this.read('location');
+    this.mark('location', either(whenInUse, location));
+    this.mark('backgroundLocation', await this.read('locationAlways'));
+    this.mark('notifications', await this.read('notification'));
+    this.mark('fullScreenIntent', await this.readFullScreenIntent());
+    this.mark('batteryExemption', await this.readBatteryExemption());
   }
 
   async requestCorePermissions(): Promise<void> {
     this.set({ requesting: true });
     try {
       const answers = await this.permissions.request(CORE_KINDS);
-      const granted = (kind: PermissionKind) => answers[kind] === 'granted';
-      const grantedOrLimited = (kind: PermissionKind) => answers[kind] === 'granted' || answers[kind] === 'limited';
-      this.set({
-        cameraGranted: granted('camera'),
-        microphoneGranted: granted('microphone'),
-        mediaGranted: grantedOrLimited('storage') || grantedOrLimited('photos'),
-        locationGranted: granted('locationWhenInUse'),
-        notificationsGranted: granted('notification'),
-      });
+      const status = (kind: PermissionKind): PermissionStatus => answers[kind] ?? 'denied';
+      const limitedAsGranted = (kind: PermissionKind): PermissionStatus =>
+        status(kind) === 'limited' ? 'granted' : status(kind);
+      this.mark('camera', status('camera'));
+      this.mark('microphone', status('microphone'));
+      this.mark('media', either(limitedAsGranted('storage'), limitedAsGranted('photos')));
+      this.mark('location', status('locationWhenInUse'));
+      this.mark('notifications', status('notification'));
     } finally {
       this.set({ requesting: false });
     }
   }
 
   async requestBackgroundLocation(): Promise<void> {
-    if (!this.locationGranted) {
+    if (!this.isMet('location')) {
       await this.requestCorePermissions();
-      if (!this.locationGranted) return;
+      if (!this.isMet('location')) return;
     }
     this.set({ requesting: true });
     try {
       const answers: Answers = await this.permissions.request(['locationAlways']);
-      this.set({ backgroundLocationGranted: answers.locationAlways === 'granted' });
+      this.mark('backgroundLocation', answers.locationAlways ?? 'denied');
       await this.ensureCallWakePermissions();
     } finally {
       this.set({ requesting: false });
@@ -100,8 +155,8 @@ export class PermissionsController implements PermissionsContract {
   async ensureCallWakePermissions(promptMissing = true): Promise<void> {
     try {
       // notifications are asked for even when nothing else may prompt: without them no call rings
-      if (!this.notificationsGranted) await this.permissions.request(['notification']);
-      this.set({ notificationsGranted: await this.isGranted('notification') });
+      if (!this.isMet('notifications')) await this.permissions.request(['notification']);
+      this.mark('notifications', await this.read('notification'));
     } catch (error) {
       debugLog(`[Permissions] notification request failed: ${errorText(error)}`);
     }
@@ -111,46 +166,72 @@ export class PermissionsController implements PermissionsContract {
       debugLog(`[Permissions] foreground service permissions failed: ${errorText(error)}`);
     }
     try {
-      let allowed = await this.p.callKit.canUseFullScreenIntent();
-      this.set({ fullScreenIntentAllowed: allowed });
-      if (!allowed && promptMissing) {
-        await this.p.callKit.requestFullScreenIntentPermission();
-        allowed = await this.p.callKit.canUseFullScreenIntent();
-        this.set({ fullScreenIntentAllowed: allowed });
+      if ((await this.read('fullScreenIntent')) === NA) {
+        this.mark('fullScreenIntent', NA);
+      } else {
+        let allowed = await this.p.callKit.canUseFullScreenIntent();
+        this.mark('fullScreenIntent', allowed ? 'granted' : 'denied');
+        if (!allowed && promptMissing) {
+          await this.p.callKit.requestFullScreenIntentPermission();
+          allowed = await this.p.callKit.canUseFullScreenIntent();
+          this.mark('fullScreenIntent', allowed ? 'granted' : 'denied');
+        }
       }
     } catch (error) {
       debugLog(`[Permissions] full-screen intent check failed: ${errorText(error)}`);
     }
-    this.set({ batteryUnrestricted: await this.readBatteryExemption() });
+    this.mark('batteryExemption', await this.readBatteryExemption());
   }
 
   async openSettings(): Promise<void> {
     await this.permissions.openAppSettings();
   }
 
-  private async isGranted(kind: PermissionKind): Promise<boolean> {
-    return (await this.permissions.status(kind)) === 'granted';
-  }
-
-  private async readFullScreenIntent(): Promise<boolean> {
+  /** A failing service reads as not granted. */
+  private async read(kind: PermissionKind): Promise<PermissionStatus> {
     try {
-      return await this.p.callKit.canUseFullScreenIntent();
+      return await this.permissions.status(kind);
     } catch {
-      return false;
+      return 'denied';
     }
   }
 
-  private async readBatteryExemption(): Promise<boolean> {
+  private async readFullScreenIntent(): Promise<PermissionStatus> {
+    if ((await this.read('fullScreenIntent')) === NA) return NA;
     try {
-      return await this.p.foregroundTask.isIgnoringBatteryOptimizations();
+      return (await this.p.callKit.canUseFullScreenIntent()) ? 'granted' : 'denied';
     } catch {
-      return false;
+      return 'denied';
     }
   }
 
-  private set(values: Partial<Pick<PermissionsController, BoolField>>): void {
+  private async readBatteryExemption(): Promise<PermissionStatus> {
+    if ((await this.read('batteryExemption')) === NA) return NA;
+    try {
+      return (await this.p.foregroundTask.isIgnoringBatteryOptimizations()) ? 'granted' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  /** Writes one item from a platform status: granted only for "granted", met also when not applicable. */
+  private mark(item: PermissionItem, status: PermissionStatus): void {
+    this.set({ [FIELD_OF[item]]: status === 'granted' });
+    const na = status === NA;
+    if (na !== this.isNotApplicable(item)) {
+      this.notApplicable = na ? [...this.notApplicable, item] : this.notApplicable.filter((i) => i !== item);
+    }
+  }
+
+  private set(values: Partial<Pick<PermissionsController, BoolField | 'requesting'>>): void {
     Object.assign(this, values);
   }
+}
+
+/** Two platform statuses that each can give an item (storage or photos): granted by either, not applicable only when both are. */
+function either(a: PermissionStatus, b: PermissionStatus): PermissionStatus {
+  if (a === 'granted' || b === 'granted') return 'granted';
+  return a === NA && b === NA ? NA : 'denied';
 }
 
 type BoolField =
@@ -161,5 +242,4 @@ type BoolField =
   | 'backgroundLocationGranted'
   | 'notificationsGranted'
   | 'fullScreenIntentAllowed'
-  | 'batteryUnrestricted'
-  | 'requesting';
+  | 'batteryUnrestricted';

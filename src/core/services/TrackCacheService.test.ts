@@ -59,6 +59,34 @@ describe('TrackCacheService on SQLite', () => {
     expect((await cache.pendingPoints()).map((r) => r['id'])).toEqual([b]);
   });
 
+  it('knows whether fixes wait, also from rows an earlier run left behind', async () => {
+    expect(await cache.hasPending()).toBe(false);
+    const id = await cache.queuePoint(3, 1, 1);
+    expect(await cache.hasPending()).toBe(true);
+    expect(await new TrackCacheService(p).hasPending()).toBe(true);
+
+    await cache.pendingPoints();
+    const late = await cache.queuePoint(3, 2, 2);
+    await cache.markSyncedAndPrune([id]);
+    // a fix queued while the drain ran still waits
+    expect(await cache.hasPending()).toBe(true);
+    expect((await cache.pendingPoints()).map((r) => r['id'])).toEqual([late]);
+    await cache.markSyncedAndPrune([late]);
+    expect(await cache.hasPending()).toBe(false);
+  });
+
+  it('marks and prunes a drain in one go, leaving the rows it did not reach', async () => {
+    const ids = [];
+    for (let i = 0; i < 4; i++) ids.push(await cache.queuePoint(3, i, i));
+    await cache.markSynced(ids[3]!);
+    await cache.pendingPoints();
+    await cache.markSyncedAndPrune([ids[0]!, ids[1]!]);
+    expect((await cache.pendingPoints()).map((r) => r['id'])).toEqual([ids[2]]);
+    const db = await sql.open(TRACK_DB_FILE, 1, async () => {});
+    expect(await db.query('location_queue', { columns: ['id'] })).toEqual([{ id: ids[2] }]);
+    expect(await cache.hasPending()).toBe(true);
+  });
+
   it('lets database errors reach the caller', async () => {
     await expect(cache.queuePoint(1, Number.NaN, 2)).rejects.toThrow(/Cannot store the number NaN/);
     await expect(cache.queuePoint(1, null as unknown as number, 2)).rejects.toThrow(/NOT NULL/);

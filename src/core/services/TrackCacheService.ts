@@ -5,6 +5,7 @@ import { SingleInstance } from '../runtime';
 export const TRACK_DB_FILE = 'sendalo_responder_tracks.db';
 export const TRACK_DB_VERSION = 1;
 const TABLE = 'location_queue';
+const PENDING_LIMIT = 50;
 
 const CREATE_TABLE =
   'CREATE TABLE location_queue (' +
@@ -30,6 +31,12 @@ export class TrackCacheService {
   }
 
   private db: SqlConnection | null = null;
+  /** Whether fixes wait here; read from the database once, then kept up to date by this service. */
+  private pending: boolean | null = null;
+  /** Counts inserts, so a drain can tell whether a fix was queued while it ran. */
+  private inserts = 0;
+  /** What the last `pendingPoints` read: how many rows, and the insert count then. */
+  private lastRead: { count: number; inserts: number } | null = null;
 
   constructor(private readonly p: Platform) {}
 
@@ -41,6 +48,9 @@ export class TrackCacheService {
   }
 
   async queuePoint(accuracy: number | null, lat: number, lng: number): Promise<number> {
+    // Marked before the insert lands, so a fix arriving meanwhile queues behind this one.
+    this.pending = true;
+    this.inserts++;
     const db = await this.database();
     return db.insert(TABLE, {
       lat,
@@ -51,10 +61,23 @@ export class TrackCacheService {
     });
   }
 
+  /** Whether any fix waits to be sent (answered from memory after the first call). */
+  async hasPending(): Promise<boolean> {
+    if (this.pending !== null) return this.pending;
+    const inserts = this.inserts;
+    const db = await this.database();
+    const rows = await db.query(TABLE, { columns: ['id'], where: 'synced = 0', limit: 1 });
+    if (this.pending === null && inserts === this.inserts) this.pending = rows.length > 0;
+    return this.pending ?? true;
+  }
+
   /** At most 50 waiting fixes, oldest first. */
   async pendingPoints(): Promise<JsonMap[]> {
+    const inserts = this.inserts;
     const db = await this.database();
-    return db.query(TABLE, { where: 'synced = 0', orderBy: 'id ASC', limit: 50 });
+    const rows = await db.query(TABLE, { where: 'synced = 0', orderBy: 'id ASC', limit: PENDING_LIMIT });
+    this.lastRead = { count: rows.length, inserts };
+    return rows;
   }
 
   async markSynced(id: number): Promise<void> {
@@ -65,6 +88,24 @@ export class TrackCacheService {
   async pruneSynced(): Promise<void> {
     const db = await this.database();
     await db.delete(TABLE, 'synced = 1');
+  }
+
+  /**
+   * The end of a drain: marks the rows it sent or dropped and prunes, all in one commit. A row
+   * posted but not marked yet when the app dies is posted again by the next drain, never lost.
+   */
+  async markSyncedAndPrune(ids: number[]): Promise<void> {
+    const read = this.lastRead;
+    const db = await this.database();
+    await db.batch([
+      ...ids.map((id) => ({ kind: 'update' as const, table: TABLE, values: { synced: 1 }, where: 'id = ?', whereArgs: [id] })),
+      { kind: 'delete', table: TABLE, where: 'synced = 1' },
+    ]);
+    // Everything the last read found is gone, it found fewer than a full batch, and nothing was
+    // queued since: the queue is empty.
+    if (read && read.count < PENDING_LIMIT && ids.length >= read.count && read.inserts === this.inserts) {
+      this.pending = false;
+    }
   }
 
   private async database(): Promise<SqlConnection> {

@@ -24,6 +24,8 @@ export class Navigator {
   attached = false;
   private nextKey = 1;
   private readonly observers = new Set<(route: string | null) => void>();
+  /** A route's own rule for the system back, by route key. */
+  private readonly backRules = new Map<number, () => void>();
 
   constructor(private readonly dialogs: Dialogs = sharedDialogs) {
     makeObservable<Navigator, 'push'>(this, {
@@ -116,6 +118,45 @@ export class Navigator {
     this.stack = this.stack.slice(0, -1);
     top.complete(result);
     this.notify();
+  }
+
+  /**
+   * The system's back (the browser's back button, the back gesture): closes the top dialog when
+   * one is open, else runs the current route's own back rule when it has one, else goes back a
+   * route. False when there was nothing to go back to (the first route, without a rule), so the
+   * system may leave the app.
+   */
+  systemBack(): boolean {
+    if (this.dialogs.isOpen) {
+      this.dialogs.closeTop(undefined);
+      return true;
+    }
+    const rule = this.current ? this.backRules.get(this.current.key) : undefined;
+    if (rule) {
+      try {
+        rule();
+      } catch (error) {
+        console.debug(`[Navigator] back rule failed: ${String(error)}`);
+      }
+      return true;
+    }
+    if (this.stack.length <= 1) return false;
+    this.back();
+    return true;
+  }
+
+  /**
+   * Gives a route its own rule for the system back (the call screen confirms instead of leaving):
+   * while that route is on top and no dialog is open, a system back runs `rule` and leaves the
+   * route where it is. `entry` defaults to the current route. Returns the function that removes it.
+   */
+  onSystemBack(rule: () => void, entry: RouteEntry | null = this.current): Unsubscribe {
+    if (!entry) return () => {};
+    const key = entry.key;
+    this.backRules.set(key, rule);
+    return () => {
+      if (this.backRules.get(key) === rule) this.backRules.delete(key);
+    };
   }
 
   /** Route observer: called with the current route name after every change. */

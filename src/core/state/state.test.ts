@@ -197,6 +197,61 @@ describe('Navigator', () => {
   });
 });
 
+describe('Navigator system back', () => {
+  it('closes the top dialog first, then runs the route\'s own rule, then goes back a route, and says when there is nothing left', async () => {
+    const d = new Dialogs();
+    const nav = new Navigator(d);
+    nav.attach('/home');
+    const logs = nav.toNamed('/call-logs');
+    const asked = d.show({ title: 'Sign out?' });
+    expect(nav.systemBack()).toBe(true);
+    await expect(asked).resolves.toBeUndefined();
+    expect(nav.currentRoute).toBe('/call-logs');
+    expect(nav.systemBack()).toBe(true);
+    await expect(logs).resolves.toBeUndefined();
+    expect(nav.currentRoute).toBe('/home');
+    expect(nav.systemBack()).toBe(false);
+    expect(nav.currentRoute).toBe('/home');
+  });
+
+  it('a route with its own rule is never left by the system back; the rule goes with the route', () => {
+    const d = new Dialogs();
+    const nav = new Navigator(d);
+    nav.attach('/home');
+    nav.offAllNamed('/active-call');
+    let confirms = 0;
+    const remove = nav.onSystemBack(() => {
+      confirms++;
+      void d.show({ title: 'End response?' });
+    });
+    expect(nav.systemBack()).toBe(true);
+    expect([confirms, nav.isDialogOpen, nav.currentRoute]).toEqual([1, true, '/active-call']);
+    // back again closes the confirmation ("Cancel"), and the call screen stays
+    expect(nav.systemBack()).toBe(true);
+    expect([confirms, nav.isDialogOpen, nav.currentRoute]).toEqual([1, false, '/active-call']);
+    // a route shown later under the same name has no rule of its own
+    nav.offAllNamed('/home');
+    nav.toNamed('/active-call');
+    expect(nav.systemBack()).toBe(true);
+    expect([confirms, nav.currentRoute]).toEqual([1, '/home']);
+    remove();
+  });
+
+  it('the rule of a route under a pushed one waits until that route is on top again, and can be removed', () => {
+    const nav = new Navigator(new Dialogs());
+    nav.attach('/home');
+    let rules = 0;
+    const remove = nav.onSystemBack(() => rules++);
+    nav.toNamed('/support');
+    expect(nav.systemBack()).toBe(true);
+    expect([rules, nav.currentRoute]).toEqual([0, '/home']);
+    expect(nav.systemBack()).toBe(true);
+    expect(rules).toBe(1);
+    remove();
+    expect(nav.systemBack()).toBe(false);
+  });
+});
+
 describe('Notices and dialogs', () => {
   it('queues notices with their defaults and shows them one at a time', () => {
     const n = new Notices();

@@ -25,6 +25,21 @@ describe('AndroidPermissions', () => {
     expect(await new AndroidPermissions(system).status(kind)).toBe(status);
   });
 
+  it('reads the special accesses from their own checks and prompts for none of them', async () => {
+    const system = new FakeSystem();
+    const permissions = new AndroidPermissions(system, {
+      fullScreenIntent: async () => true,
+      batteryExemption: async () => false,
+    });
+    expect(await permissions.status('fullScreenIntent')).toBe('granted');
+    expect(await permissions.status('batteryExemption')).toBe('denied');
+    expect(await permissions.request(['fullScreenIntent', 'batteryExemption'])).toEqual({
+      fullScreenIntent: 'granted',
+      batteryExemption: 'denied',
+    });
+    expect(system.asked).toEqual([]);
+  });
+
   it('asks for several permissions in one request and answers each kind asked', async () => {
     const system = new FakeSystem();
     Object.assign(system.answers, { camera: 'granted', microphone: 'denied', photos: 'limited', storage: 'notApplicable', location: 'granted' });

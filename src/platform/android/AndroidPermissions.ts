@@ -1,9 +1,13 @@
 import type { PermissionKind, PermissionStatus, Permissions } from '../ports';
-import type { AndroidPermissionKind, AndroidPermissionState, AndroidPermissionStates, ResponderSystemPlugin } from './native-plugins';
+import type { AndroidPermissionKind, AndroidPermissionState, ResponderSystemPlugin } from './native-plugins';
 
 export type PermissionsApi = Pick<ResponderSystemPlugin, 'permissionStates' | 'askPermissions' | 'openAppSettings'>;
 
-const NATIVE_KIND: Record<PermissionKind, AndroidPermissionKind> = {
+/** The special accesses, which Android grants on settings pages of their own rather than by a prompt. */
+type SpecialKind = 'fullScreenIntent' | 'batteryExemption';
+export type SpecialAccessReaders = Record<SpecialKind, () => Promise<boolean>>;
+
+const NATIVE_KIND: Record<Exclude<PermissionKind, SpecialKind>, AndroidPermissionKind> = {
   camera: 'camera',
   microphone: 'microphone',
   storage: 'storage',
@@ -30,10 +34,8 @@ export function portStatus(state: AndroidPermissionState | undefined): Permissio
   }
 }
 
-function answers(kinds: PermissionKind[], states: AndroidPermissionStates): Partial<Record<PermissionKind, PermissionStatus>> {
-  const result: Partial<Record<PermissionKind, PermissionStatus>> = {};
-  for (const kind of kinds) result[kind] = portStatus(states[NATIVE_KIND[kind]]);
-  return result;
+function isSpecial(kind: PermissionKind): kind is SpecialKind {
+  return kind === 'fullScreenIntent' || kind === 'batteryExemption';
 }
 
 /**
@@ -42,18 +44,35 @@ function answers(kinds: PermissionKind[], states: AndroidPermissionStates): Part
  * (only the settings page can grant it). Background location is its own grant ("Allow all the time").
  */
 export class AndroidPermissions implements Permissions {
-  constructor(private readonly plugin: PermissionsApi) {}
+  /** `special` reads the special accesses (the call screen's and the foreground service's own checks). */
+  constructor(
+    private readonly plugin: PermissionsApi,
+    private readonly special?: SpecialAccessReaders,
+  ) {}
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (isSpecial(kind)) return this.specialStatus(kind);
     const { states } = await this.plugin.permissionStates({ kinds: [NATIVE_KIND[kind]] });
     return portStatus(states[NATIVE_KIND[kind]]);
   }
 
+  /** Special accesses are not prompted for here (their pages open from the call screen and the foreground service): they answer their current state. */
   async request(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
-    const native = [...new Set(kinds.map((k) => NATIVE_KIND[k]))];
-    if (native.length === 0) return {};
-    const { states } = await this.plugin.askPermissions({ kinds: native });
-    return answers(kinds, states);
+    const result: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    const prompted = kinds.filter((k): k is Exclude<PermissionKind, SpecialKind> => !isSpecial(k));
+    const native = [...new Set(prompted.map((k) => NATIVE_KIND[k]))];
+    if (native.length > 0) {
+      const { states } = await this.plugin.askPermissions({ kinds: native });
+      for (const kind of prompted) result[kind] = portStatus(states[NATIVE_KIND[kind]]);
+    }
+    for (const kind of kinds) if (isSpecial(kind)) result[kind] = await this.specialStatus(kind);
+    return result;
+  }
+
+  private async specialStatus(kind: SpecialKind): Promise<PermissionStatus> {
+    const read = this.special?.[kind];
+    if (!read) return 'denied';
+    return (await read()) ? 'granted' : 'denied';
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { SqlConnection, SqlDatabase } from '../ports';
 import type { SqlArg } from '../sql-builder';
-import { VersionedOpener, type SqlFileHandle, type SqlResultKind } from '../sqlite-engine';
+import { VersionedOpener, type SqlFileHandle, type SqlResultKind, type SqlStep } from '../sqlite-engine';
 
 export type SqliteApi = Pick<
   CapacitorSQLitePlugin,
@@ -30,6 +30,8 @@ interface OpenFile {
   database: string;
   refs: number;
   ready: Promise<void>;
+  /** The statement last handed to the plugin: each waits for it, so a batch is never interleaved. */
+  tail: Promise<unknown>;
 }
 
 /**
@@ -52,7 +54,7 @@ export class AndroidSqlDatabase implements SqlDatabase {
     if (!entry) {
       // the plugin adds its own suffix to the name
       const database = file.replace(/\.db$/i, '');
-      entry = { database, refs: 0, ready: this.connect(database) };
+      entry = { database, refs: 0, ready: this.connect(database), tail: Promise.resolve() };
       this.files.set(file, entry);
     }
     const opened = entry;
@@ -65,7 +67,8 @@ export class AndroidSqlDatabase implements SqlDatabase {
     opened.refs++;
     let closed = false;
     return {
-      run: (sql, args, want) => this.run(opened.database, sql, args, want),
+      run: (sql, args, want) => this.serial(opened, () => this.run(opened.database, sql, args, want)),
+      runBatch: (steps) => this.serial(opened, () => this.runBatch(opened.database, steps)),
       close: async () => {
         if (closed) return;
         closed = true;
@@ -86,6 +89,27 @@ export class AndroidSqlDatabase implements SqlDatabase {
       if (!/already exists/i.test(error instanceof Error ? error.message : String(error))) throw error;
     }
     await this.plugin.open({ database, readonly: false });
+  }
+
+  /** Runs `work` after every statement handed over before it, whatever their outcome. */
+  private serial<T>(file: OpenFile, work: () => Promise<T>): Promise<T> {
+    const next = file.tail.then(work, work);
+    file.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The steps in one transaction of the plugin's: all take effect or, on the first failure, none. */
+  private async runBatch(database: string, steps: SqlStep[]): Promise<unknown[]> {
+    await this.plugin.beginTransaction({ database });
+    const results: unknown[] = [];
+    try {
+      for (const step of steps) results.push(await this.run(database, step.sql, step.args, step.want));
+      await this.plugin.commitTransaction({ database });
+      return results;
+    } catch (error) {
+      await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
+      throw error;
+    }
   }
 
   private async run(database: string, sql: string, args: SqlArg[], want: SqlResultKind): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { browserRoomClient } from '../browser/GrantRoomClient';
-import { BrowserAudioPlayer } from '../browser/BrowserDevice';
+import { BrowserAudioPlayers } from '../browser/BrowserDevice';
 import { ALERTS_CHANNEL_NAME } from '../browser/channels/AlertsHost';
 import { GPS_BUBBLE_CHANNEL_NAME } from '../browser/channels/GpsBubbleHost';
 import { BrowserMethodChannels } from '../browser/channels/HostedMethodChannel';
@@ -35,8 +35,23 @@ export const CALL_ROUTE = '/active-call';
  */
 export function createAndroidPlatform(config: AppConfig, plugins: AndroidPlugins = nativePlugins()): Platform {
   const clock = new SystemClock();
-  const permissions = new AndroidPermissions(plugins.system);
-  const granted = async (kind: 'camera' | 'microphone') => (await permissions.status(kind)) === 'granted';
+  const callKit = new AndroidCallKit(plugins.incomingCall, plugins.system);
+  const permissions: AndroidPermissions = new AndroidPermissions(plugins.system, {
+    fullScreenIntent: () => callKit.canUseFullScreenIntent(),
+    // read only when asked, after foregroundTask below is made
+    batteryExemption: (): Promise<boolean> => foregroundTask.isIgnoringBatteryOptimizations(),
+  });
+  const granted = async (kind: 'camera' | 'microphone'): Promise<boolean> => (await permissions.status(kind)) === 'granted';
+  const foregroundTask = new AndroidForegroundTask({
+    service: plugins.foregroundService,
+    battery: plugins.system,
+    data: new AndroidPreferenceStore(plugins.preferences, TASK_DATA_PREFIX),
+    clock,
+    smallIcon: SMALL_ICON,
+    openButtonTitle: 'Open',
+    callRoute: CALL_ROUTE,
+    mediaGranted: async () => ({ camera: await granted('camera'), microphone: await granted('microphone') }),
+  });
   return {
     config,
     clock,
@@ -46,21 +61,12 @@ export function createAndroidPlatform(config: AppConfig, plugins: AndroidPlugins
     sql: new AndroidSqlDatabase(plugins.sqlite),
     auth: new AndroidAuthService(plugins.auth, config),
     push: new AndroidPushMessaging(plugins.messaging),
-    callKit: new AndroidCallKit(plugins.incomingCall, plugins.system),
+    callKit,
     rooms: browserRoomClient(),
     location: new AndroidLocation(plugins.geolocation, plugins.backgroundGeolocation, {
       backgroundNotice: { title: 'Responder', text: 'Sharing live location' },
     }),
-    foregroundTask: new AndroidForegroundTask({
-      service: plugins.foregroundService,
-      battery: plugins.system,
-      data: new AndroidPreferenceStore(plugins.preferences, TASK_DATA_PREFIX),
-      clock,
-      smallIcon: SMALL_ICON,
-      openButtonTitle: 'Open',
-      callRoute: CALL_ROUTE,
-      mediaGranted: async () => ({ camera: await granted('camera'), microphone: await granted('microphone') }),
-    }),
+    foregroundTask,
     channels: new BrowserMethodChannels({
       [GPS_BUBBLE_CHANNEL_NAME]: (app) => new GpsBubbleChannelHost(app, plugins.gpsBubble),
       [ALERTS_CHANNEL_NAME]: (app) => new AlertsChannelHost(app, plugins.localNotifications, SMALL_ICON),
@@ -69,7 +75,7 @@ export function createAndroidPlatform(config: AppConfig, plugins: AndroidPlugins
     connectivity: new AndroidConnectivity(plugins.network),
     lifecycle: new AndroidLifecycle(plugins.app),
     vibration: new AndroidVibration(plugins.haptics, plugins.system),
-    audio: new BrowserAudioPlayer(),
+    audio: new BrowserAudioPlayers(),
     urlLauncher: new AndroidUrlLauncher(plugins.appLauncher),
     packageInfo: new AndroidPackageInfo(plugins.app),
   };

@@ -2,6 +2,7 @@ import type {
   AppLifecycle,
   AppPackageInfo,
   AudioPlayer,
+  AudioPlayers,
   LifecycleState,
   PackageInfo,
   Unsubscribe,
@@ -78,19 +79,26 @@ export class BrowserLifecycle implements AppLifecycle {
   }
 }
 
+/** One `Audio` element per clip played; each player stands alone, so two never cut each other off. */
 export class BrowserAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
   private url: string | null = null;
+  private disposed = false;
   private readonly listeners = new Set<() => void>();
 
   async playBytes(bytes: Uint8Array, mimeType = 'audio/mpeg'): Promise<void> {
+    if (this.disposed) throw new Error('The audio player was released');
     await this.stop();
-    this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-    this.audio = new Audio(this.url);
-    this.audio.onended = () => {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    const audio = new Audio(url);
+    this.url = url;
+    this.audio = audio;
+    audio.onended = () => {
+      // a clip replaced or stopped meanwhile reports nothing
+      if (this.audio !== audio) return;
       for (const listener of [...this.listeners]) listener();
     };
-    await this.audio.play();
+    await audio.play();
   }
 
   async stop(): Promise<void> {
@@ -103,5 +111,17 @@ export class BrowserAudioPlayer implements AudioPlayer {
   onComplete(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.listeners.clear();
+    await this.stop();
+  }
+}
+
+export class BrowserAudioPlayers implements AudioPlayers {
+  createPlayer(): AudioPlayer {
+    return new BrowserAudioPlayer();
   }
 }

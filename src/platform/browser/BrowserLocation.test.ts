@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFix } from '../memory';
+import { usableHeading } from '../../core/controllers/responder/location';
 import { distanceFilter } from '../location-filter';
 import { toFix } from './BrowserLocation';
 
@@ -23,5 +24,23 @@ describe('BrowserLocation', () => {
     const fix = toFix(position);
     expect(fix).toMatchObject({ latitude: 1.5, longitude: 2.5, accuracy: 7, timestamp: 1700000000000 });
     expect([fix.heading, fix.speed, fix.headingAccuracy].every(Number.isNaN)).toBe(true);
+  });
+
+  const position = (heading: number | null, speed: number | null) =>
+    ({
+      timestamp: 1,
+      coords: { latitude: 1.5, longitude: 2.5, accuracy: 5, heading, speed, altitude: null, altitudeAccuracy: null },
+    }) as unknown as GeolocationPosition;
+
+  it.each<[string, number | null, number | null, number | null]>([
+    ['moving at walking pace', 270, 1.4, 270],
+    ['moving just fast enough', 90, 0.8, 90],
+    ['due north while moving', 0, 5, 0],
+    ['creeping', 90, 0.5, null],
+    ['without a speed', 90, null, null],
+    ['without a heading', null, 3, null],
+    ['with a heading the browser reports as NaN', NaN, 3, null],
+  ])('a browser fix %s has the usable heading %s', (_name, heading, speed, usable) => {
+    expect(usableHeading(toFix(position(heading, speed)))).toBe(usable);
   });
 });

@@ -5,16 +5,27 @@ function orNaN(value: number | null | undefined): number {
   return value === null || value === undefined ? NaN : value;
 }
 
+/** The speed from which the app counts the device as moving (m/s). */
+const MOVING_SPEED_MPS = 0.8;
+/**
+ * Browsers report a heading without its accuracy: it is the course over ground, which they give
+ * only while moving. While the speed shows the device moving, that course is reported with this
+ * accuracy (within what the app trusts); standing still, or without a speed, it has none.
+ */
+export const COURSE_HEADING_ACCURACY_DEG = 30;
+
 export function toFix(position: GeolocationPosition): Fix {
   const c = position.coords;
+  const heading = orNaN(c.heading);
+  const speed = orNaN(c.speed);
+  const moving = Number.isFinite(heading) && Number.isFinite(speed) && speed >= MOVING_SPEED_MPS;
   return {
     latitude: c.latitude,
     longitude: c.longitude,
     accuracy: orNaN(c.accuracy),
-    heading: orNaN(c.heading),
-    // browsers report no accuracy for the heading
-    headingAccuracy: NaN,
-    speed: orNaN(c.speed),
+    heading,
+    headingAccuracy: moving ? COURSE_HEADING_ACCURACY_DEG : NaN,
+    speed,
     timestamp: position.timestamp,
   };
 }

@@ -1,10 +1,10 @@
 import type { PermissionKind, PermissionStatus, Permissions } from '../ports';
 import { askNotificationPermission } from './notification-permission';
 
-// A browser has no storage or photos grant (files are picked per use), so those count as granted.
-// Location "all the time" is the same geolocation grant as while in use. The full-screen call
-// screen and the battery exemption have no browser counterpart either; their adapters report them granted.
-const ALWAYS_GRANTED = new Set<PermissionKind>(['storage', 'photos']);
+// What a browser cannot grant is reported as such, never as granted: there is no storage or
+// photos grant (files are picked per use), no location "all the time" of its own (the page's
+// geolocation grant is all there is), no full-screen call screen and no battery exemption.
+const NOT_APPLICABLE = new Set<PermissionKind>(['storage', 'photos', 'locationAlways', 'fullScreenIntent', 'batteryExemption']);
 
 type QueryName = 'camera' | 'microphone' | 'geolocation' | 'notifications';
 
@@ -16,7 +16,6 @@ function queryNameOf(kind: PermissionKind): QueryName | null {
       return 'microphone';
     case 'location':
     case 'locationWhenInUse':
-    case 'locationAlways':
       return 'geolocation';
     case 'notification':
       return 'notifications';
@@ -32,7 +31,7 @@ function fromState(state: PermissionState | NotificationPermission): PermissionS
 /** Runtime permissions on the Permissions API, with the prompts of getUserMedia, geolocation and Notification. */
 export class BrowserPermissions implements Permissions {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    if (ALWAYS_GRANTED.has(kind)) return 'granted';
+    if (NOT_APPLICABLE.has(kind)) return 'notApplicable';
     const name = queryNameOf(kind);
     if (!name) return 'denied';
     if (name === 'notifications' && typeof Notification !== 'undefined') return fromState(Notification.permission);
@@ -54,7 +53,7 @@ export class BrowserPermissions implements Permissions {
     }
     for (const kind of kinds) {
       if (kind in answers) continue;
-      if (ALWAYS_GRANTED.has(kind)) answers[kind] = 'granted';
+      if (NOT_APPLICABLE.has(kind)) answers[kind] = 'notApplicable';
       else if (queryNameOf(kind) === 'geolocation') answers[kind] = await this.requestLocation();
       else if (kind === 'notification') answers[kind] = await this.requestNotifications();
     }

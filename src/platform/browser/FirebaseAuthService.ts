@@ -1,8 +1,10 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -24,7 +26,9 @@ export class FirebaseAuthService implements AuthService {
 
   constructor(config: AppConfig, appName?: string) {
     this.app = initializeApp({ apiKey: config.firebaseApiKey, projectId: config.firebaseProjectId }, appName);
-    this.auth = getAuth(this.app);
+    // E-mail and password only: the sign-in survives restarts (IndexedDB, else local storage),
+    // and without a popup or redirect resolver no helper script is fetched from another host.
+    this.auth = initializeAuth(this.app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
     if (config.authEmulatorUrl) connectAuthEmulator(this.auth, config.authEmulatorUrl, { disableWarnings: true });
   }
 

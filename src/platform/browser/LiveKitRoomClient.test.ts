@@ -14,6 +14,9 @@ describe('liveKitDisconnectReason', () => {
     JOIN_FAILURE: 'signalingConnectionFailure',
     SIGNAL_CLOSE: 'signalingConnectionFailure',
     CONNECTION_TIMEOUT: 'signalingConnectionFailure',
+    MEDIA_FAILURE: 'disconnected',
+    DUPLICATE_IDENTITY: 'disconnected',
+    STATE_MISMATCH: 'disconnected',
   };
   // Every value the installed library knows, so that a value added upstream lands on "other".
   const names = Object.keys(DisconnectReason).filter((k) => Number.isNaN(Number(k))) as (keyof typeof DisconnectReason)[];
@@ -31,7 +34,8 @@ describe('liveKitDisconnectReason', () => {
     [undefined, true, 'reconnectAttemptsExceeded'],
     [DisconnectReason.UNKNOWN_REASON, true, 'reconnectAttemptsExceeded'],
     [DisconnectReason.ROOM_DELETED, true, 'roomDeleted'],
-    [DisconnectReason.DUPLICATE_IDENTITY, true, 'other'],
+    [DisconnectReason.DUPLICATE_IDENTITY, true, 'disconnected'],
+    [DisconnectReason.USER_REJECTED, false, 'other'],
   ])('maps %s after giving up reconnecting = %s to %s', (reason, gaveUpReconnecting, port) => {
     expect(liveKitDisconnectReason(reason, { gaveUpReconnecting })).toBe(port);
   });

@@ -47,6 +47,12 @@ export function liveKitDisconnectReason(
     case DisconnectReason.SIGNAL_CLOSE:
     case DisconnectReason.CONNECTION_TIMEOUT:
       return 'signalingConnectionFailure';
+    // The room dropped this client while the call itself goes on (its media failed, the same
+    // identity joined again, the server lost track of it): a disconnect, not an ended call.
+    case DisconnectReason.MEDIA_FAILURE:
+    case DisconnectReason.DUPLICATE_IDENTITY:
+    case DisconnectReason.STATE_MISMATCH:
+      return 'disconnected';
     case undefined:
     case DisconnectReason.UNKNOWN_REASON:
       // A room that gives up reconnecting reports no reason; only its reconnecting state tells.

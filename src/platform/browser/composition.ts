@@ -1,5 +1,5 @@
 import type { AppConfig, Platform } from '../ports';
-import { BrowserAudioPlayer, BrowserLifecycle, BrowserVibration, BuildPackageInfo, WindowUrlLauncher } from './BrowserDevice';
+import { BrowserAudioPlayers, BrowserLifecycle, BrowserVibration, BuildPackageInfo, WindowUrlLauncher } from './BrowserDevice';
 import { BrowserCallKit } from './BrowserCallKit';
 import { BrowserConnectivity } from './BrowserConnectivity';
 import { BrowserForegroundTask } from './BrowserForegroundTask';
@@ -14,7 +14,7 @@ import { LazyAuthService } from './LazyAuthService';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { RelayPushMessaging } from './RelayPushMessaging';
 import { NoPushMessaging } from './NoPushMessaging';
-import { WorkerSqlDatabase } from './sql/WorkerSqlDatabase';
+import { PersistedSqlDatabase } from './sql/PersistedSqlDatabase';
 import { SystemClock } from './SystemClock';
 import { serviceWorkers, SystemNotifications } from './SystemNotifications';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
@@ -38,7 +38,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     http: new FetchHttp(),
     preferences,
     secureStore: new WebCryptoSecureStore(),
-    sql: new WorkerSqlDatabase(),
+    sql: new PersistedSqlDatabase(),
     auth: firebaseAuth(config),
     push: config.pushRelayUrl
       ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker })
@@ -55,7 +55,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     vibration: new BrowserVibration(),
-    audio: new BrowserAudioPlayer(),
+    audio: new BrowserAudioPlayers(),
     urlLauncher: new WindowUrlLauncher(),
     packageInfo: new BuildPackageInfo({
       appName: 'Responder',

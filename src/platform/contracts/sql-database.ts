@@ -111,6 +111,32 @@ export const sqlDatabaseContract: ContractCase<SqlSubject>[] = [
     },
   },
   {
+    name: 'runs a batch of writes as one: each result in order, and none of them when one fails',
+    async run({ sql, ns }) {
+      const db = await openQueue(sql, ns);
+      await fill(db, 2);
+      same(
+        await db.batch([
+          { kind: 'insert', table: 'location_queue', row: { lat: 1, lng: 2, recorded_at: 'b' } },
+          { kind: 'update', table: 'location_queue', values: { synced: 1 }, where: 'id <= ?', whereArgs: [2] },
+          { kind: 'delete', table: 'location_queue', where: 'synced = ?', whereArgs: [1] },
+        ]),
+        [3, 2, 2],
+        'results',
+      );
+      await rejects(
+        db.batch([
+          { kind: 'delete', table: 'location_queue', where: 'id = ?', whereArgs: [3] },
+          { kind: 'insert', table: 'location_queue', row: { lat: null, lng: 2, recorded_at: 'c' } },
+        ]),
+        /NOT NULL constraint failed/i,
+        'failing batch',
+      );
+      same(await db.query('location_queue', { columns: ['id'] }), [{ id: 3 }], 'rows after the failed batch');
+      await db.close();
+    },
+  },
+  {
     name: 'reports a bad statement as an error and keeps serving the connection',
     async run({ sql, ns }) {
       const db = await openQueue(sql, ns);

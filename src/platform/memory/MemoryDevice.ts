@@ -2,6 +2,7 @@ import type {
   AppLifecycle,
   AppPackageInfo,
   AudioPlayer,
+  AudioPlayers,
   Connectivity,
   LifecycleState,
   NetworkKind,
@@ -95,19 +96,43 @@ export class MemoryVibration implements Vibration {
 export class MemoryAudioPlayer implements AudioPlayer {
   readonly played: { bytes: Uint8Array; mimeType?: string }[] = [];
   stops = 0;
+  /** Whether a clip is playing now. */
+  playing = false;
+  disposed = false;
   private readonly listeners = new Set<() => void>();
   async playBytes(bytes: Uint8Array, mimeType?: string): Promise<void> {
+    if (this.disposed) throw new Error('The audio player was released');
     this.played.push({ bytes, mimeType });
+    this.playing = true;
   }
   async stop(): Promise<void> {
     this.stops++;
+    this.playing = false;
   }
   onComplete(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  async dispose(): Promise<void> {
+    await this.stop();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+  /** The clip plays to its end. */
   finish(): void {
+    if (!this.playing) return;
+    this.playing = false;
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Hands out recording players; `players` lists them in the order they were made. */
+export class MemoryAudioPlayers implements AudioPlayers {
+  readonly players: MemoryAudioPlayer[] = [];
+  createPlayer(): MemoryAudioPlayer {
+    const player = new MemoryAudioPlayer();
+    this.players.push(player);
+    return player;
   }
 }
 

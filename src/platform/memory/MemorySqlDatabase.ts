@@ -21,6 +21,7 @@ export class MemorySqlDatabase implements SqlDatabase {
     const handle = host.open(file);
     return {
       run: async (sql, args, want) => host.run(handle, sql, args, want),
+      runBatch: async (steps) => host.runBatch(handle, steps),
       close: async () => host.close(handle),
     };
   });

@@ -4,7 +4,7 @@ import { ManualClock } from './ManualClock';
 import { MemoryAuthService } from './MemoryAuthService';
 import { MemoryCallKit } from './MemoryCallKit';
 import {
-  MemoryAudioPlayer,
+  MemoryAudioPlayers,
   MemoryConnectivity,
   MemoryLifecycle,
   MemoryPackageInfo,
@@ -25,6 +25,7 @@ export { MemoryAuthService } from './MemoryAuthService';
 export { MemoryCallKit } from './MemoryCallKit';
 export {
   MemoryAudioPlayer,
+  MemoryAudioPlayers,
   MemoryConnectivity,
   MemoryLifecycle,
   MemoryPackageInfo,
@@ -74,7 +75,7 @@ export interface MemoryPlatform extends Platform {
   connectivity: MemoryConnectivity;
   lifecycle: MemoryLifecycle;
   vibration: MemoryVibration;
-  audio: MemoryAudioPlayer;
+  audio: MemoryAudioPlayers;
   urlLauncher: MemoryUrlLauncher;
   packageInfo: MemoryPackageInfo;
 }
@@ -101,7 +102,7 @@ export function memoryPlatform(
     connectivity: new MemoryConnectivity(),
     lifecycle: new MemoryLifecycle(),
     vibration: new MemoryVibration(),
-    audio: new MemoryAudioPlayer(),
+    audio: new MemoryAudioPlayers(),
     urlLauncher: new MemoryUrlLauncher(),
     packageInfo: new MemoryPackageInfo(),
     ...adapters,

@@ -6,6 +6,7 @@ import { installPlatform } from '../../core/runtime';
 import { dialogs, navigator, notices } from '../../core/state';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { DialogHost } from './DialogHost';
+import { HistoryBridgeHost } from './HistoryBridgeHost';
 import { NoticeHost } from './NoticeHost';
 import { RouteHost, useRoute } from './RouteHost';
 
@@ -150,5 +151,51 @@ describe('RouteHost', () => {
     expect(screen.getAllByRole('button', { hidden: true }).map((b) => b.textContent)).toEqual([
       '/auth session_replaced 0',
     ]);
+  });
+});
+
+describe('HistoryBridgeHost', () => {
+  const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+
+  it('sends each browser back to the navigator and keeps its guard entry; with nothing to go back to, the browser goes on', async () => {
+    const answers = [true, true, false];
+    const asked: number[] = [];
+    const target = { systemBack: () => (asked.push(asked.length), answers[asked.length - 1]!) };
+    const before = window.history.length;
+    render(<HistoryBridgeHost target={target} />);
+    expect(window.history.length).toBe(before + 1);
+
+    for (let i = 0; i < 2; i++) {
+      const done = popped();
+      window.history.back();
+      await done;
+    }
+    expect(asked).toEqual([0, 1]);
+    // the guard stands again after each handled back
+    expect((window.history.state as { sendaloBackGuard?: boolean }).sendaloBackGuard).toBe(true);
+
+    const done = popped();
+    window.history.back();
+    await done;
+    expect(asked).toEqual([0, 1, 2]);
+    // not handled: the bridge steps back itself and does not ask again for that step
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).toEqual([0, 1, 2]);
+  });
+
+  it('the app\'s navigator closes a dialog, then goes back a route, on browser backs', async () => {
+    act(() => navigator.attach('/home'));
+    act(() => void navigator.toNamed('/support'));
+    let closed = false;
+    act(() => void dialogs.show({ title: 'Sign out?' }).then(() => (closed = true)));
+    render(<HistoryBridgeHost />);
+    let done = popped();
+    act(() => window.history.back());
+    await act(() => done);
+    expect([closed, navigator.currentRoute]).toEqual([true, '/support']);
+    done = popped();
+    act(() => window.history.back());
+    await act(() => done);
+    expect(navigator.currentRoute).toBe('/home');
   });
 });

@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionReplacedException } from '../../api/errors';
 import type { JsonMap } from '../../api/records';
+import type { ScriptedAnswer } from '../../api/testing/ScriptedServer';
 import { GPS_BUBBLE_CHANNEL } from '../../services/GpsShareBubble';
 import { TrackCacheService } from '../../services/TrackCacheService';
 import { notices } from '../../state';
@@ -157,16 +158,72 @@ describe('profile and status', () => {
     }
   });
 
-  it('checkStatus: a replaced session gives stage unknown and is rethrown; other errors land in errorText', async () => {
+  it('checkStatus: a replaced session gives stage unknown and is rethrown', async () => {
     h = await responderHarness();
     h.server.on('GET', `${API}/agents/status`, { status: 403, json: { error: 'SESSION_REPLACED' } });
     await expect(h.ctl.checkStatus('a@b.c', 'u')).rejects.toBeInstanceOf(SessionReplacedException);
     expect(h.ctl.stage).toBe(ResponderStage.unknown);
+  });
 
-    h.server.on('GET', `${API}/agents/status`, { status: 500, json: { error: 'down' } });
+  const ACTIVE = { json: { found: true, agent: { status: 'active', is_active: true } } };
+  it.each<{ name: string; status?: ScriptedAnswer; signIn?: ScriptedAnswer; unreachable?: boolean; stage: ResponderStage; text: string }>([
+    { name: 'a server error', status: { status: 500, json: { error: 'down' } }, stage: ResponderStage.unknown, text: 'Exception: down' },
+    { name: 'an unavailable backend', status: { status: 503, body: '' }, stage: ResponderStage.unknown, text: 'Exception: HTTP 503' },
+    { name: 'an answer that is not JSON', status: { body: '<html>proxy</html>' }, stage: ResponderStage.unknown, text: expect.stringMatching(/JSON/) },
+    { name: 'no connection', unreachable: true, stage: ResponderStage.unknown, text: 'fetch failed' },
+    { name: 'a sign-in the server failed', status: ACTIVE, signIn: { status: 502, json: { error: 'bad gateway' } }, stage: ResponderStage.unknown, text: 'Exception: bad gateway' },
+    { name: 'a refused lookup', status: { status: 404, json: { error: 'Unknown account' } }, stage: ResponderStage.notRequested, text: '' },
+    { name: 'a refused sign-in', status: ACTIVE, signIn: { status: 403, json: { error: 'Account locked' } }, stage: ResponderStage.notRequested, text: '' },
+  ])('checkStatus failing with $name leaves the stage $stage', async ({ status, signIn, unreachable, stage, text }) => {
+    h = await responderHarness();
+    if (status) h.server.on('GET', `${API}/agents/status`, status);
+    if (signIn) h.server.on('POST', `${API}/auth/firebase`, signIn);
+    if (unreachable) h.platform.config.apiBaseUrlOverride = 'http://127.0.0.1:1/api';
     await h.ctl.checkStatus('a@b.c', 'u');
-    expect(h.ctl.stage).toBe(ResponderStage.notRequested);
-    expect(h.ctl.errorText).toBe('Exception: down');
+    expect(h.ctl.stage).toBe(stage);
+    expect(h.ctl.statusCheckError).toEqual(text);
+    expect(h.ctl.errorText).not.toBe('');
+    expect(h.ctl.busy).toBe(false);
+  });
+
+  it('a status check that cannot reach the backend keeps a pending stage, and the next one clears the error', async () => {
+    h = await responderHarness({ stage: ResponderStage.pending });
+    h.server.on('GET', `${API}/agents/status`, { status: 502, body: '' }, { json: { found: true, agent: { status: 'pending' } } });
+    await h.ctl.checkStatus('a@b.c', 'u');
+    expect([h.ctl.stage, h.ctl.statusCheckError]).toEqual([ResponderStage.pending, 'Exception: HTTP 502']);
+    await h.ctl.checkStatus('a@b.c', 'u');
+    expect([h.ctl.stage, h.ctl.statusCheckError, h.ctl.errorText]).toEqual([ResponderStage.pending, '', '']);
+  });
+
+  it.each([
+    { name: 'a status check', start: (x: Harness) => x.ctl.checkStatus('a@b.c', 'u'), held: `${API}/agents/status` },
+    {
+      name: 'a join request',
+      start: (x: Harness) => x.ctl.submitJoinRequest('NORTH', 'Ann', 'a@b.c', 'u', null),
+      held: `${API}/responders/request`,
+    },
+  ])('an approval poll tick while $name runs is skipped', async ({ start, held }) => {
+    h = await responderHarness({ stage: ResponderStage.pending });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const approved = { json: { found: true, agent: { status: 'active', is_active: true } } };
+    h.server.on('GET', `${API}/agents/status`, async () => {
+      if (held.endsWith('status')) await gate;
+      return approved;
+    });
+    h.server.on('POST', `${API}/responders/request`, async () => {
+      await gate;
+      return { json: { responder: { ...h.responder }, agency: h.agency } };
+    });
+    const running = start(h);
+    await until(() => h.server.requests.some((r) => r.path === held), 'held request');
+    expect(await h.ctl.pollStatus('a@b.c', 'u')).toBe(false);
+    open();
+    await running;
+    expect(h.server.sent('POST', `${API}/auth/firebase`).length).toBeLessThanOrEqual(1);
+    expect(await h.ctl.pollStatus('a@b.c', 'u')).toBe(true);
+    expect(h.server.sent('GET', `${API}/agents/status`)).toHaveLength(held.endsWith('status') ? 2 : 1);
+    expect(h.ctl.stage).toBe(ResponderStage.active);
   });
 
   it('syncProfile falls back to an empty PATCH and re-arms sharing and call-ready', async () => {

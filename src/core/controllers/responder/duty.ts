@@ -9,6 +9,7 @@ import { notices, registry } from '../../state';
 import { Controllers } from '../contracts';
 import { ResponderCalls } from './calls';
 import { ResponderStage } from './state';
+import { statusCheckUndecided } from './status-rules';
 
 /** Membership stage, profile, the three duty switches and the clean-up at sign-out. */
 export abstract class ResponderDuty extends ResponderCalls {
@@ -40,10 +41,30 @@ export abstract class ResponderDuty extends ResponderCalls {
 
   // ---------------------------------------------------------------- status and profile
 
+  /** Status checks, join requests and agency changes under way; the approval poll skips its tick meanwhile. */
+  private _membershipWork = 0;
+
+  /** Whether a status check, join request or agency change is under way. */
+  get membershipWorkInFlight(): boolean {
+    return this._membershipWork > 0;
+  }
+
+  /**
+   * One tick of the approval poll: skipped (false) while a status check, join request or agency
+   * change runs, so two checks never race to sign in with takeover; else the status check (true).
+   */
+  async pollStatus(email: string, uid: string): Promise<boolean> {
+    if (this.membershipWorkInFlight) return false;
+    await this.checkStatus(email, uid);
+    return true;
+  }
+
   async checkStatus(email: string, uid: string): Promise<void> {
+    this._membershipWork++;
     runInAction(() => {
       this.busy = true;
       this.errorText = '';
+      this.statusCheckError = '';
     });
     try {
       const result = await this.api.lookupAgentStatus(email, uid);
@@ -73,11 +94,17 @@ export abstract class ResponderDuty extends ResponderCalls {
         runInAction(() => (this.stage = ResponderStage.unknown));
         throw error;
       }
+      const text = this._text(error);
+      // Unreachable or failing backend: the stage stays as it was (unknown at start), so no
+      // screen offers a new join request to an account that may be approved.
+      const undecided = statusCheckUndecided(error);
       runInAction(() => {
-        this.errorText = this._text(error);
-        this.stage = ResponderStage.notRequested;
+        this.errorText = text;
+        if (undecided) this.statusCheckError = text;
+        else this.stage = ResponderStage.notRequested;
       });
     } finally {
+      this._membershipWork--;
       runInAction(() => (this.busy = false));
     }
   }
@@ -142,6 +169,7 @@ export abstract class ResponderDuty extends ResponderCalls {
 
   /** Runs a join or agency-change request with the busy flag up; a failure shows and is rethrown. */
   private async _membershipRequest(work: () => Promise<void>): Promise<void> {
+    this._membershipWork++;
     runInAction(() => {
       this.busy = true;
       this.errorText = '';
@@ -152,6 +180,7 @@ export abstract class ResponderDuty extends ResponderCalls {
       runInAction(() => (this.errorText = this._text(error)));
       throw error;
     } finally {
+      this._membershipWork--;
       runInAction(() => (this.busy = false));
     }
   }
@@ -260,13 +289,21 @@ export abstract class ResponderDuty extends ResponderCalls {
 
   async updateMapLabel(label: string): Promise<void> {
     const value = label.trim();
+    const old = this.mapLabel;
     runInAction(() => (this.mapLabel = value));
     const signedOut = this._signedOutSince();
     try {
       const res = await this.api.updateMe({ map_label: value });
       if (!signedOut()) this._applyProfile(res.responder);
     } catch (error) {
-      if (!signedOut()) runInAction(() => (this.errorText = this._text(error)));
+      // the label the backend still has is the one shown; the settings tab reports the failure
+      if (!signedOut()) {
+        runInAction(() => {
+          if (this.mapLabel === value) this.mapLabel = old;
+          this.errorText = this._text(error);
+        });
+      }
+      throw error;
     }
   }
 

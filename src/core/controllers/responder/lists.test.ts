@@ -122,6 +122,27 @@ describe('lists', () => {
     expect([h.ctl.mapCallers, h.ctl.mapIncidents, h.ctl.lastCaller]).toEqual([[], [], null]);
   });
 
+  it('map snapshot: an older answer landing after a newer one brings no stale pins back', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((r) => (releaseOld = r));
+    let asked = 0;
+    h.server.on('GET', `${API}/responders/me/map`, async () => {
+      if (++asked === 1) {
+        await oldHeld;
+        return { json: { responders: [{ id: 'gone' }], callers: [{ id: 'old-caller' }] } };
+      }
+      return { json: { responders: [{ id: 'now' }], callers: [] } };
+    });
+    const older = h.ctl.refreshMapSnapshot();
+    await until(() => asked === 1, 'first poll on the wire');
+    await h.ctl.refreshMapSnapshot();
+    expect(h.ctl.mapLoading).toBe(false);
+    releaseOld();
+    await older;
+    expect([h.ctl.mapResponders, h.ctl.mapCallers, h.ctl.mapLoading]).toEqual([[{ id: 'now' }], [], false]);
+  });
+
   it('gated refreshes do nothing before the responder is active; failures only speak up over an empty list', async () => {
     h = await responderHarness({ stage: ResponderStage.pending });
     await h.ctl.refreshOngoingRooms();
@@ -185,6 +206,25 @@ describe('agency chat', () => {
     expect(h.ctl.groupChat.map((m) => m.id)).toEqual([1, 2, 3]);
     expect(JSON.parse(h.server.sent('POST', `${API}/agency-chat`)[0]!.body)).toEqual({ body: 'mine' });
     expect(h.ctl.groupChatSending).toBe(false);
+  });
+
+  it.each([
+    { name: 'a held fix under 2 minutes old', heldAgeMs: 119_000, fresh: true, shared: 52, asked: 0 },
+    { name: 'a held fix over 2 minutes old', heldAgeMs: 121_000, fresh: true, shared: 53, asked: 1 },
+    { name: 'an old fix and no fresh one', heldAgeMs: 300_000, fresh: false, shared: null, asked: 1 },
+  ])('sharing a location with $name', async ({ heldAgeMs, fresh, shared, asked }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('POST', `${API}/agency-chat`, { json: { message: msg(1) } });
+    const now = h.platform.clock.now();
+    await h.ctl._onPosition(fix(52, 4, { accuracy: 40, timestamp: now - heldAgeMs }));
+    if (fresh) h.platform.location.position = fix(53, 4, { timestamp: now });
+    else h.platform.location.failCurrent = new Error('timeout');
+    const outcome = await h.ctl.sendGroupChatLocation().then(
+      () => JSON.parse(h.server.sent('POST', `${API}/agency-chat`)[0]!.body).lat,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(shared ?? 'No GPS fix yet');
+    expect(h.platform.location.currentRequests).toBe(asked);
   });
 
   it('sharing a location without any fix fails with "No GPS fix yet"', async () => {

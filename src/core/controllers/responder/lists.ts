@@ -196,15 +196,21 @@ export abstract class ResponderLists extends ResponderLocation {
 
   // ---------------------------------------------------------------- map snapshot
 
+  /** Raised by every map refresh: only the newest one's answer is shown. */
+  private _mapRefreshes = 0;
+
   async refreshMapSnapshot(): Promise<void> {
     if (!this._isActive) return;
+    const refresh = ++this._mapRefreshes;
+    const superseded = () => refresh !== this._mapRefreshes;
     runInAction(
       () => (this.mapLoading = this.mapResponders.length === 0 && this.mapCallers.length === 0 && this.lastCaller === null),
     );
     const signedOut = this._signedOutSince();
     try {
       const snap = await this.api.getMapSnapshot();
-      if (signedOut()) return;
+      // A later refresh was asked for meanwhile: this older answer would bring back stale pins.
+      if (signedOut() || superseded()) return;
       const last = this.lastPosition;
       const own = last && ResponderLists._isValidGps(last.latitude, last.longitude) ? last : null;
       runInAction(() => {
@@ -217,9 +223,9 @@ export abstract class ResponderLists extends ResponderLocation {
         this.lastCaller = asMap(snap.last_caller);
       });
     } catch (error) {
-      if (!signedOut()) this._listFailed(error, this.mapResponders.length === 0);
+      if (!signedOut() && !superseded()) this._listFailed(error, this.mapResponders.length === 0);
     } finally {
-      runInAction(() => (this.mapLoading = false));
+      if (!superseded()) runInAction(() => (this.mapLoading = false));
     }
   }
 
@@ -266,7 +272,8 @@ export abstract class ResponderLists extends ResponderLocation {
   }
 
   async sendGroupChatLocation(): Promise<void> {
-    const position = await this.currentPosition();
+    // a fix from minutes ago would send others to where the responder no longer is
+    const position = await this.positionToShare();
     if (!position || !ResponderLists._isValidGps(position.latitude, position.longitude)) {
       throw new Error('No GPS fix yet');
     }

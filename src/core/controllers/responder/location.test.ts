@@ -103,6 +103,36 @@ describe('unsent location queue', () => {
     expect(await queue.pendingPoints()).toEqual([]);
   });
 
+  it('after an outage, fixes reach the backend in the order they were taken, the newest last', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl.setLocationSharing(true);
+    h.online = false;
+    for (let i = 0; i < 3; i++) await h.ctl._onPosition(fix(50 + i / 1000, 4));
+    h.online = true;
+    // back online while three wait: a new fix queues behind them instead of going first
+    await h.ctl._onPosition(fix(51, 4));
+    expect(h.locations).toEqual([]);
+    h.platform.location.position = fix(52, 4, { heading: 90, headingAccuracy: 5, speed: 3 });
+    await h.platform.clock.advance(15000);
+    await until(() => h.locations.length === 5 && !h.ctl._flushInFlight, 'drained');
+    expect(h.locations.map((l) => l.lat)).toEqual([50, 50.001, 50.002, 51, 52]);
+    // the queue is empty again: the next fix goes out at once, with its heading
+    await h.ctl._onPosition(fix(53, 4, { heading: 90, headingAccuracy: 5, speed: 3 }));
+    expect(h.locations.at(-1)).toEqual({ lat: 53, lng: 4, accuracy: 5, heading: 90 });
+    expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
+  });
+
+  it('a fix that cannot join the waiting ones is posted rather than lost', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const queue = TrackCacheService.instance;
+    await queue.queuePoint(4, 50, 4);
+    queue.queuePoint = async () => {
+      throw new Error('disk full');
+    };
+    await h.ctl._onPosition(fix(51, 4));
+    expect(h.locations.map((l) => l.lat)).toEqual([51]);
+  });
+
   it('drops queued fixes that are not precise and keeps the rest when a post fails', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
     const queue = TrackCacheService.instance;
@@ -136,6 +166,22 @@ describe('unsent location queue', () => {
     release();
     await first;
     expect(lats).toEqual([51, 52, 53]);
+  });
+});
+
+describe('freshPosition', () => {
+  it.each([
+    { name: 'a newer fix becomes the held one', held: 100, got: fix(53, 5, { timestamp: 200 }), result: 53, kept: 53 },
+    { name: 'an older fix leaves the held one', held: 300, got: fix(53, 5, { timestamp: 200 }), result: 53, kept: 52 },
+    { name: 'an implausible fix is refused', held: 100, got: fix(0, 0, { timestamp: 200 }), result: null, kept: 52 },
+    { name: 'no fix at all', held: 100, got: null, result: null, kept: 52 },
+  ])('$name', async ({ held, got, result, kept }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    await h.ctl._onPosition(fix(52, 4, { accuracy: 40, timestamp: held }));
+    h.platform.location.position = got;
+    expect((await h.ctl.freshPosition())?.latitude ?? null).toBe(result);
+    expect(h.ctl.lastPosition?.latitude).toBe(kept);
+    expect(h.locations).toEqual([]);
   });
 });
 

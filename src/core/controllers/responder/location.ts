@@ -10,6 +10,8 @@ export const HEARTBEAT_PERIOD_MS = 15000;
 /** Only fixes this precise (metres) are reported or queued. */
 export const MAX_SENT_ACCURACY_M = 10;
 export const DRAIN_BATCH = 50;
+/** A held fix older than this is not shared as where the responder is. */
+export const SHARE_FIX_MAX_AGE_MS = 120_000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
 
@@ -72,15 +74,36 @@ export abstract class ResponderLocation extends ResponderState {
     runInAction(() => (this.lastPosition = fix));
     this._patchSelfMapMarker(fix);
     if (!isPrecise(fix.accuracy)) return;
+    const queue = TrackCacheService.instance;
+    // While older fixes wait, a new one waits behind them: posted on its own it would reach the
+    // backend first, and the drain would then move the responder back in time.
+    if (await this._queueHoldsFixes()) {
+      try {
+        await queue.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+        return;
+      } catch (error) {
+        // out of order beats lost: post it after all
+        this._log(`could not queue a fix behind the waiting ones: ${this._text(error)}`);
+      }
+    }
     const heading = usableHeading(fix);
     try {
       await this.api.postLocation(fix.latitude, fix.longitude, fix.accuracy, heading === null ? undefined : { heading });
     } catch {
       try {
-        await TrackCacheService.instance.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+        await queue.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
       } catch (error) {
         this._log(`could not queue a fix: ${this._text(error)}`);
       }
+    }
+  }
+
+  private async _queueHoldsFixes(): Promise<boolean> {
+    try {
+      return await TrackCacheService.instance.hasPending();
+    } catch (error) {
+      this._log(`could not read the fix queue: ${this._text(error)}`);
+      return false;
     }
   }
 
@@ -101,25 +124,25 @@ export abstract class ResponderLocation extends ResponderState {
     if (this._flushInFlight) return;
     this._flushInFlight = true;
     const queue = TrackCacheService.instance;
+    // Sent or dropped rows; they are marked and pruned together at the end, in one commit.
+    const done: number[] = [];
     try {
       const rows = await queue.pendingPoints();
       for (const row of rows.slice(0, DRAIN_BATCH)) {
         const id = row.id as number;
         const accuracy = num(row, 'accuracy');
-        if (!isPrecise(accuracy)) {
-          await queue.markSynced(id);
-          continue;
+        if (isPrecise(accuracy)) {
+          try {
+            await this.api.postLocation(Number(row.lat), Number(row.lng), accuracy);
+          } catch {
+            break;
+          }
         }
-        try {
-          await this.api.postLocation(Number(row.lat), Number(row.lng), accuracy);
-        } catch {
-          break;
-        }
-        await queue.markSynced(id);
+        done.push(id);
       }
     } finally {
       try {
-        await queue.pruneSynced();
+        await queue.markSyncedAndPrune(done);
       } finally {
         this._flushInFlight = false;
       }
@@ -165,6 +188,31 @@ export abstract class ResponderLocation extends ResponderState {
     if (!this.locationSharing) return;
     await bubble.show({ requestIfNeeded: false });
     await this._heartbeatLocation();
+  }
+
+  /**
+   * Asks for one position now (centring the map, sharing where the responder is). A plausible fix
+   * becomes `lastPosition` when it is newer than the one held; resolves with it, or null when no
+   * fix came or it was implausible. Nothing is posted.
+   */
+  async freshPosition(): Promise<Fix | null> {
+    let fix: Fix;
+    try {
+      fix = await this._p.location.current({ highAccuracy: true });
+    } catch {
+      return null;
+    }
+    if (!ResponderLocation._isValidGps(fix.latitude, fix.longitude)) return null;
+    const held = this.lastPosition;
+    if (!held || fix.timestamp > held.timestamp) runInAction(() => (this.lastPosition = fix));
+    return fix;
+  }
+
+  /** Where to tell others the responder is: the held fix while under 2 minutes old, else a fresh one. */
+  async positionToShare(): Promise<Fix | null> {
+    const held = this.lastPosition;
+    if (held && this._now() - held.timestamp <= SHARE_FIX_MAX_AGE_MS) return held;
+    return this.freshPosition();
   }
 
   async currentPosition(): Promise<Fix | null> {

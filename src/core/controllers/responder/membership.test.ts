@@ -106,16 +106,16 @@ describe('membership request', () => {
 });
 
 describe('map label and display name', () => {
-  it('the label is trimmed and sent even when empty; a failure only shows', async () => {
+  it('the label is trimmed and sent even when empty; a failed change rolls back and reaches the caller', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
-    await h.ctl.updateMapLabel('  Alpha ');
     await h.ctl.updateMapLabel('   ');
-    expect(h.patches).toEqual([{ map_label: 'Alpha' }, { map_label: '' }]);
-    expect(h.ctl.mapLabel).toBe('');
+    await h.ctl.updateMapLabel('  Alpha ');
+    expect(h.patches).toEqual([{ map_label: '' }, { map_label: 'Alpha' }]);
+    expect(h.ctl.mapLabel).toBe('Alpha');
 
     h.server.on('PATCH', `${API}/responders/me`, { status: 500, json: { error: 'down' } });
-    await h.ctl.updateMapLabel('Bravo');
-    expect([h.ctl.mapLabel, h.ctl.errorText]).toEqual(['Bravo', 'Exception: down']);
+    await expect(h.ctl.updateMapLabel('Bravo')).rejects.toThrow('down');
+    expect([h.ctl.mapLabel, h.ctl.errorText]).toEqual(['Alpha', 'Exception: down']);
   });
 
   it('an empty name sends nothing; a failed name change reaches the caller', async () => {

@@ -36,6 +36,11 @@ export abstract class ResponderState {
   agency: AgencyInfo | null = null;
   busy = false;
   errorText = '';
+  /**
+   * The text of the last status check that could not decide the stage (network or server
+   * failure), so a screen offers a retry; "" once a check decided it.
+   */
+  statusCheckError = '';
   locationSharing = false;
   callReady = false;
   notificationReceiving = true;
@@ -90,6 +95,7 @@ export abstract class ResponderState {
       agency: observableRef,
       busy: observable,
       errorText: observable,
+      statusCheckError: observable,
       locationSharing: observable,
       callReady: observable,
       notificationReceiving: observable,

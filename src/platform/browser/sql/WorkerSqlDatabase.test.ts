@@ -66,6 +66,16 @@ describe('WorkerSqlDatabase over the worker protocol', () => {
     expect(await db.query('q', { orderBy: 'id DESC', limit: 1 })).toEqual([{ id: 2, v: 'TWO', b: null }]);
     expect((await db.query('q', { where: 'id = ?', whereArgs: [1] }))[0]?.['b']).toEqual(new Uint8Array([1, 2]));
 
+    expect(
+      await db.batch([
+        { kind: 'update', table: 'q', values: { v: 'ONE' }, where: 'id = ?', whereArgs: [1] },
+        { kind: 'insert', table: 'q', row: { v: 'three' } },
+      ]),
+    ).toEqual([1, 3]);
+    await expect(db.batch([{ kind: 'delete', table: 'q', where: 'id > ?', whereArgs: [0] }, { kind: 'insert', table: 'q', row: {} }])).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect(await db.delete('q', 'id = ?', [3])).toBe(1);
     await expect(db.execute('SELEC 1')).rejects.toMatchObject({ message: expect.stringMatching(/syntax error/) });
     await expect(db.insert('q', { v: null })).rejects.toThrow(/NOT NULL constraint failed/);
     expect(await db.delete('q', 'id > ?', [0])).toBe(2);
@@ -99,6 +109,9 @@ describe('WorkerSqlDatabase over the worker protocol', () => {
     ['a statement with an object argument', { id: 1, type: 'exec', handle: 1, sql: 'SELECT ?', args: [{}], want: 'none' }],
     ['an exec that asks for rows', { id: 1, type: 'exec', handle: 1, sql: 'SELECT 1', args: [], want: 'rows' }],
     ['an unknown handle', { id: 1, type: 'query', handle: 999, sql: 'SELECT 1', args: [] }],
+    ['a batch without steps', { id: 1, type: 'batch', handle: 1 }],
+    ['a batch step that asks for rows', { id: 1, type: 'batch', handle: 1, steps: [{ sql: 'SELECT 1', args: [], want: 'rows' }] }],
+    ['a batch step with an object argument', { id: 1, type: 'batch', handle: 1, steps: [{ sql: 'SELECT ?', args: [{}], want: 'changes' }] }],
   ])('refuses %s', (_what, request) => {
     expect(() => serveSqlRequest(memoryHost(), request)).toThrow();
   });

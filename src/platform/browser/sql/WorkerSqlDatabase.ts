@@ -52,6 +52,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
         want === 'rows'
           ? this.request({ type: 'query', handle, sql, args })
           : this.request({ type: 'exec', handle, sql, args, want }),
+      runBatch: async (steps) => (await this.request({ type: 'batch', handle, steps })) as unknown[],
       close: async () => {
         await this.request({ type: 'close', handle });
       },

@@ -4,7 +4,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteFileHost, type Oo1Database } from '../../sqlite-engine';
-import { serveSqlRequest, toWireError, type SqlResponse } from './protocol';
+import { OPFS_UNAVAILABLE, serveSqlRequest, toWireError, type SqlResponse } from './protocol';
 
 interface WorkerScope {
   postMessage(message: SqlResponse): void;
@@ -22,6 +22,22 @@ const INSTALL_RETRY_MS = 200;
 
 let host: Promise<SqliteFileHost> | null = null;
 
+/**
+ * Every commit must reach the disk before it counts, and on OPFS each flush costs milliseconds.
+ * A write-ahead log makes a commit one append and one flush (a rollback journal needs several);
+ * with synchronous FULL the log is flushed at every commit, so a committed row survives a crash
+ * or power loss. The log needs shared memory this file system does not have, which exclusive
+ * locking does without: the pool's files belong to this one worker anyway. Where the log cannot
+ * be had, a truncated rollback journal is as durable, at a few more flushes a commit.
+ */
+function durable(db: Oo1Database): Oo1Database {
+  db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
+  const rows = db.exec({ sql: 'PRAGMA journal_mode = WAL', rowMode: 'object', returnValue: 'resultRows' }) as { journal_mode?: unknown }[];
+  if (String(rows[0]?.journal_mode).toLowerCase() !== 'wal') db.exec({ sql: 'PRAGMA journal_mode = TRUNCATE' });
+  db.exec({ sql: 'PRAGMA synchronous = FULL' });
+  return db;
+}
+
 async function loadHost(): Promise<SqliteFileHost> {
   const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
   let lastError: unknown = null;
@@ -33,10 +49,14 @@ async function loadHost(): Promise<SqliteFileHost> {
         // Not in the typings of this build, but honoured: try again after a failed install.
         ...({ forceReinitIfPreviouslyFailed: true } as object),
       });
-      return new SqliteFileHost((file) => new pool.OpfsSAHPoolDb(`/${file}`) as unknown as Oo1Database);
+      return new SqliteFileHost((file) => durable(new pool.OpfsSAHPoolDb(`/${file}`) as unknown as Oo1Database));
     } catch (error) {
       lastError = error;
-      if (error instanceof Error && /Missing required OPFS APIs/.test(error.message)) break;
+      if (error instanceof Error && /Missing required OPFS APIs/.test(error.message)) {
+        const missing = new Error(`SQLite storage unavailable: ${error.message}`);
+        missing.name = OPFS_UNAVAILABLE;
+        throw missing;
+      }
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }
   }
