@@ -412,6 +412,32 @@ describe('tracks', () => {
   });
 });
 
+describe('track fixes', () => {
+  it('keeps every fix of a long track, for the track answer and the console', async () => {
+    const token = await t.agentToken(R2, 'long-track-r2');
+    const callId = callIdOf(await hotline(['r2']));
+    const accepted = await t.request('POST', `/responders/me/invites/${callId}/accept`, { token });
+    const trackId = String((accepted.body.track as Record<string, unknown>).id);
+    const count = 2050;
+    const lat = (k: number) => 14.6 + k * 1e-6;
+    for (let k = 0; k < count; k += 25) {
+      const batch = Array.from({ length: Math.min(25, count - k) }, (_, i) => t.request('POST', '/responders/me/location', { token, body: { lat: lat(k + i), lng: 120.98, accuracy: 5 } }));
+      expect((await Promise.all(batch)).map((a) => a.status)).toEqual(batch.map(() => 200));
+    }
+    const ended = await t.request('POST', `/responders/me/tracks/${trackId}/end`, { token, body: {} });
+    const points = (ended.body.track as { points: Array<{ lat: number; at: string }> }).points;
+    expect(points).toHaveLength(count);
+    expect(new Set(points.map((p) => p.lat))).toEqual(new Set(Array.from({ length: count }, (_, k) => lat(k))));
+    expect(points.map((p) => p.at)).toEqual(points.map((p) => p.at).sort());
+
+    const tracks = (await t.request('GET', consoleUrl(`/calls/${callId}/tracks`))).body.tracks as Array<{ id: string; responder_id: string; points: unknown[] }>;
+    expect(tracks.map((x) => [x.id, x.responder_id, x.points.length])).toEqual([[trackId, 'r2', count]]);
+    const call = (await state()).calls.find((c) => c.id === callId) as { tracks: Array<Record<string, unknown>> };
+    expect(call.tracks).toEqual([expect.objectContaining({ id: trackId, responder_id: 'r2', status: 'completed', point_count: count })]);
+    await t.request('POST', consoleUrl(`/calls/${callId}/end`), { body: {} });
+  });
+});
+
 describe('threads', () => {
   it('answers only newer messages for "after_id" in every thread', async () => {
     const token = await t.agentToken(R2, 'threads-r2');

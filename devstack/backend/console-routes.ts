@@ -87,6 +87,9 @@ function consoleRoutes(scope: FastifyInstance, center: CallCenter): void {
       ...center.callRecord(c),
       participants: center.participants(String(c.id)).map((p) => center.participantRecord(p)),
       room: (center.sim?.participants(String(c.id)) as unknown[] | undefined) ?? [],
+      tracks: center.callTracks(String(c.id)).map((t) => ({
+        id: String(t.id), responder_id: t.responder_id, kind: t.kind, label: t.label, status: t.status, point_count: t.point_count, arrived_at: t.arrived_at ?? null,
+      })),
     }));
     const tickets = (db.prepare('SELECT t.*, r.display_name FROM support_tickets t JOIN responders r ON r.id = t.responder_id ORDER BY t.updated_at DESC').all() as Row[]).map((t) => ({
       id: String(t.id), subject: t.subject, status: t.status, responder_id: t.responder_id, responder_name: t.display_name, updated_at: t.updated_at,
@@ -248,6 +251,12 @@ function consoleRoutes(scope: FastifyInstance, center: CallCenter): void {
         throw badRequest('"action" must be join, publish, mute, unmute, leave, remove, drop, delete or shutdown');
     }
     return { ok: true, result: result ?? null, participants: (await s.participants(callId)) ?? [] };
+  });
+
+  /** Every track of the call with all its fixes. */
+  scope.get('/api/calls/:id/tracks', async (req) => {
+    const c = callOrFail(param(req));
+    return { tracks: center.callTracks(String(c.id)).map((t) => ({ ...center.trackRecord(t), responder_id: t.responder_id })) };
   });
 
   scope.get('/api/calls/:id/room', async (req) => {
