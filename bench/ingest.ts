@@ -13,7 +13,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CLIENT_KEY, REPO_ROOT, settingsFromEnv } from '../devstack/config';
 import { consolePost, freshResponder, type FreshResponder } from '../devstack/testing/accounts';
-import { freePorts } from '../devstack/testing/ports';
 import { percentile } from './stats';
 
 const RESPONDERS = Number(process.argv[2] ?? 50);
@@ -23,18 +22,16 @@ const WINDOW_S = 10;
 const GOAL_P95_MS = 50;
 const GOAL_FLAT = 1.5;
 
-const [apiPort, authPort] = [await freePorts(1, 22000), await freePorts(3, 32000)];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-ingest-'));
 const settings = settingsFromEnv({});
-const origin = `http://127.0.0.1:${apiPort}`;
-const stack = { api: `${origin}/api`, origin, auth: `http://127.0.0.1:${authPort}`, clientSecret: settings.clientSecret, firebaseApiKey: settings.firebaseApiKey };
 
 // The devstack in a process of its own, so that its event loop is not the one that measures.
 const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['devstack/start.ts'], {
   cwd: REPO_ROOT,
   detached: true,
   stdio: ['ignore', 'pipe', 'pipe'],
-  env: { ...process.env, DEVSTACK_NO_APP: '1', DEVSTACK_PORT: String(apiPort), DEVSTACK_AUTH_PORT: String(authPort), DEVSTACK_DATA: dataDir },
+  // Ports 0: any free ones; the devstack prints where it listens.
+  env: { ...process.env, DEVSTACK_NO_APP: '1', DEVSTACK_PORT: '0', DEVSTACK_AUTH_PORT: '0', DEVSTACK_DATA: dataDir },
 });
 let output = '';
 child.stdout.on('data', (c: Buffer) => (output += String(c)));
@@ -80,6 +77,7 @@ interface Sample {
   status: number;
 }
 
+let stack = { api: '', origin: '', auth: '', clientSecret: settings.clientSecret, firebaseApiKey: settings.firebaseApiKey };
 const samples: Sample[] = [];
 /** Per responder: the fix numbers answered 200. */
 const accepted: Array<Set<number>> = [];
@@ -92,6 +90,9 @@ try {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the devstack did not start:\n${output.slice(-2000)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  const printed = (label: string) => /http:\/\/127\.0\.0\.1:\d+/.exec(output.split('\n').find((l) => l.trim().startsWith(label)) ?? '')?.[0] ?? '';
+  const origin = printed('API');
+  stack = { api: `${origin}/api`, origin, auth: printed('Auth emulator'), clientSecret: settings.clientSecret, firebaseApiKey: settings.firebaseApiKey };
 
   const responders = await inBatches(Array.from({ length: RESPONDERS }, (_, i) => i), 10, (i) => freshResponder(stack, `Bench Responder ${i + 1}`));
   const clientToken = String((await json(await fetch(`${stack.api}/auth/token`, {
