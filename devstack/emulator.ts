@@ -12,6 +12,8 @@ export interface RunningEmulator {
   pid: number;
   /** Whether the emulator process has ended (it should run until `stop`). */
   exited(): boolean;
+  /** How it ended, with the end of its logs; null while it runs. */
+  exitReport(): string | null;
   stop(): Promise<void>;
 }
 
@@ -84,11 +86,16 @@ export async function startAuthEmulator(opts: { port: number; workDir: string; l
   const logPath = path.join(dir, 'emulator.log');
   const logFile = fs.openSync(logPath, 'w');
   const bin = path.join(REPO_ROOT, 'node_modules', '.bin', 'firebase');
+  // The CLI keeps a file per project in the temporary folder (its hub's locator) and its settings in
+  // the user's config folder; emulators running side by side (tests next to `npm start`) read each
+  // other's otherwise, which the CLI itself warns "may result in unexpected behavior".
+  const own = { TMPDIR: path.join(dir, 'tmp'), XDG_CONFIG_HOME: path.join(dir, 'config') };
+  for (const d of Object.values(own)) fs.mkdirSync(d, { recursive: true });
   const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
     cwd: dir,
     detached: true,
     stdio: ['ignore', logFile, logFile],
-    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    env: { ...process.env, ...own, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
   });
   fs.closeSync(logFile);
   // A spawn that fails (no firebase binary) ends the child at once: the wait below says so.
@@ -103,6 +110,19 @@ export async function startAuthEmulator(opts: { port: number; workDir: string; l
     }
   };
   const tail = () => logText().slice(-1500);
+  // The CLI keeps its debug log only when it failed unexpectedly.
+  const debugTail = () => {
+    try {
+      return fs.readFileSync(path.join(dir, 'firebase-debug.log'), 'utf8').slice(-1500);
+    } catch {
+      return '';
+    }
+  };
+  const exitReport = () => {
+    if (child.exitCode === null && child.signalCode === null) return null;
+    const debug = debugTail();
+    return `exited (${child.signalCode ?? `code ${child.exitCode}`}); its log ends:\n${tail()}${debug ? `\nits debug log ends:\n${debug}` : ''}`;
+  };
   let stopping = false;
   const stop = async () => {
     stopping = true;
@@ -117,10 +137,10 @@ export async function startAuthEmulator(opts: { port: number; workDir: string; l
     if (e instanceof EmulatorPortTaken) throw e;
     throw new Error(`auth emulator failed to start: ${(e as Error).message}\n${tail()}`);
   }
-  child.once('exit', (code, signal) => {
-    if (!stopping) log(`The auth emulator exited (${signal ?? `code ${code}`}); sign-ins fail until the devstack is restarted.`);
+  child.once('exit', () => {
+    if (!stopping) log(`The auth emulator ${exitReport()}\nSign-ins fail until the devstack is restarted.`);
   });
-  return { url, pid: child.pid!, exited: () => child.exitCode !== null || child.signalCode !== null, stop };
+  return { url, pid: child.pid!, exited: () => child.exitCode !== null || child.signalCode !== null, exitReport, stop };
 }
 
 /** Until the child reports itself ready and the port answers as the auth emulator; fails once the child exits. */

@@ -94,7 +94,8 @@ describe.concurrent('startDevstack', () => {
     child.stderr.on('data', (c: Buffer) => (out += String(c)));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
-      await expect.poll(() => out, { timeout: 45_000, interval: 200 }).toContain('Press Ctrl-C to stop.');
+      await expect.poll(() => out, { timeout: 45_000, interval: 200 }).toMatch(/Press Ctrl-C to stop\.|failed to start/);
+      expect(out).toContain('Press Ctrl-C to stop.');
       expect(processesUsing(dataDir).length).toBeGreaterThan(0);
       if (signal === 'SIGHUP') {
         // The terminal is gone with it: what the devstack writes from now on fails.

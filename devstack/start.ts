@@ -111,9 +111,17 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       sim: `ws://127.0.0.1:${settings.port}/sim`,
       auth: emu.url,
     };
-    const accounts = await createDemoAccounts(emu.url);
+    let accounts: DemoAccount[];
+    try {
+      accounts = await createDemoAccounts(emu.url);
+    } catch (e) {
+      // A refused connection is how an emulator that just ended shows; its exit may come a moment later.
+      for (let i = 0; i < 20 && !emu.exited(); i++) await new Promise((r) => setTimeout(r, 50));
+      if (emu.exited()) throw new Error(`the auth emulator ${emu.exitReport()}`);
+      throw e;
+    }
     alive();
-    if (emu.exited()) throw new Error('the auth emulator exited during start-up');
+    if (emu.exited()) throw new Error(`the auth emulator ${emu.exitReport()}`);
 
     if (opts.app) {
       const appEnv = localAppEnv(settings, urls);
