@@ -34,6 +34,12 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** A port setting; 0 asks for any free port. */
+function port(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
   const extra = (env.DEVSTACK_EXTRA_ORIGINS ?? '')
     .split(',')
@@ -44,7 +50,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
       ? { url: env.LIVEKIT_URL, apiKey: env.LIVEKIT_API_KEY, apiSecret: env.LIVEKIT_API_SECRET }
       : null;
   return {
-    port: int(env.DEVSTACK_PORT, 8787),
+    port: port(env.DEVSTACK_PORT, 8787),
     dataDir: path.resolve(env.DEVSTACK_DATA ?? path.join(DEVSTACK_DIR, 'data')),
     // Local development defaults only; set the variables for anything shared.
     clientSecret: env.DEVSTACK_CLIENT_SECRET ?? 'devstack-secret-0001',
@@ -53,7 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
     agentTokenTtl: int(env.DEVSTACK_AGENT_TOKEN_TTL, 3600),
     inviteTtl: int(env.DEVSTACK_INVITE_TTL, 120),
     allowedOrigins: [APP_ORIGIN, ...extra],
-    authEmulatorUrl: env.DEVSTACK_AUTH_EMULATOR_URL ?? `http://127.0.0.1:${int(env.DEVSTACK_AUTH_PORT, 9099)}`,
+    authEmulatorUrl: env.DEVSTACK_AUTH_EMULATOR_URL ?? `http://127.0.0.1:${port(env.DEVSTACK_AUTH_PORT, 9099)}`,
     firebaseApiKey: env.DEVSTACK_FIREBASE_API_KEY ?? 'fake-api-key-for-the-auth-emulator',
     firebaseProjectId: 'demo-responder',
     allowNoIdToken: env.DEVSTACK_ALLOW_NO_ID_TOKEN === '1',

@@ -5,9 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { REPO_ROOT, settingsFromEnv, type BackendSettings } from './config';
 import { createBackend, type Backend } from './backend/server';
 import { DEMO } from './backend/db';
-import { createDemoAccounts, startAuthEmulator, stopGroup, waitForHttp, type DemoAccount } from './emulator';
+import { createDemoAccounts, EmulatorPortTaken, startAuthEmulator, stopGroup, waitForHttp, type DemoAccount, type RunningEmulator } from './emulator';
+import { endStaleProcess, removePidFile, writePidFile } from './processes';
+import { freePorts } from './testing/ports';
 
 export interface DevstackOptions {
+  /** 0 picks a free port; for the auth emulator, a new one as often as another process takes it first. */
   ports?: { api?: number; auth?: number };
   /** Data folder; default DEVSTACK_DATA or devstack/data. */
   dataDir?: string;
@@ -83,7 +86,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const children: ChildProcess[] = [];
   // Both start at once; stop() waits for whichever is still coming up, so that an interrupted or
   // failed start-up leaves neither the emulator nor the backend behind.
-  const emuStart = startAuthEmulator({ port: authPort, workDir: settings.dataDir, log });
+  const emuStart = startEmulator(authPort, settings, log, opts.signal);
   const beStart = createBackend(settings);
   const stop = async () => {
     await Promise.all(children.splice(0).map((c) => stopGroup(c)));
@@ -108,8 +111,17 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       sim: `ws://127.0.0.1:${settings.port}/sim`,
       auth: emu.url,
     };
-    const accounts = await createDemoAccounts(emu.url);
+    let accounts: DemoAccount[];
+    try {
+      accounts = await createDemoAccounts(emu.url);
+    } catch (e) {
+      // A refused connection is how an emulator that just ended shows; its exit may come a moment later.
+      for (let i = 0; i < 20 && !emu.exited(); i++) await new Promise((r) => setTimeout(r, 50));
+      if (emu.exited()) throw new Error(`the auth emulator ${emu.exitReport()}`);
+      throw e;
+    }
     alive();
+    if (emu.exited()) throw new Error(`the auth emulator ${emu.exitReport()}`);
 
     if (opts.app) {
       const appEnv = localAppEnv(settings, urls);
@@ -123,8 +135,17 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       if (children.includes(build)) children.splice(children.indexOf(build), 1);
       alive();
       if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
+      // An app server that a crashed devstack left running would hold the port.
+      const pidFile = path.join(settings.dataDir, 'app-preview.pid');
+      const stale = await endStaleProcess(pidFile, 'app server', (args) => args.includes(vite) && args.includes('preview'));
+      if (stale !== null) log(`Ended the app server (pid ${stale}) that a stopped devstack left running.`);
+      alive();
       const preview = run(vite, ['preview', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], log);
       children.push(preview);
+      if (preview.pid !== undefined) {
+        writePidFile(pidFile, preview.pid);
+        preview.once('exit', () => removePidFile(pidFile, preview.pid!));
+      }
       await waitForHttp('http://127.0.0.1:5173/', 30_000, preview);
       alive();
       urls.app = 'http://127.0.0.1:5173';
@@ -133,6 +154,24 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   } catch (e) {
     await stop();
     throw e;
+  }
+}
+
+/**
+ * The auth emulator on `port`, or with 0 on a free one. A free port is only picked, not held, so
+ * another process may bind it first: then the emulator exits and it starts again on a new one.
+ */
+async function startEmulator(port: number, settings: BackendSettings, log: (line: string) => void, signal?: AbortSignal): Promise<RunningEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    const chosen = port === 0 ? await freePorts(3) : port;
+    // The backend asks the emulator to check ID tokens.
+    settings.authEmulatorUrl = `http://127.0.0.1:${chosen}`;
+    try {
+      return await startAuthEmulator({ port: chosen, workDir: settings.dataDir, log, signal });
+    } catch (e) {
+      if (!(e instanceof EmulatorPortTaken) || port !== 0 || attempt >= 5 || signal?.aborted) throw e;
+      log(`Port ${chosen} was taken before the auth emulator bound it; trying another.`);
+    }
   }
 }
 

@@ -203,12 +203,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
       db.prepare(`UPDATE responders SET last_lat = ?, last_lng = ?, last_accuracy = ?, last_heading = COALESCE(?, last_heading), last_location_at = ? WHERE id = ?`).run(
         lat, lng, accuracy, heading, at, r.id,
       );
-      const tracks = db.prepare(`SELECT id, points FROM tracks WHERE responder_id = ? AND status = 'active'`).all(r.id) as Row[];
-      for (const t of tracks) {
-        const points = JSON.parse(String(t.points)) as unknown[];
-        points.push({ lat, lng, accuracy, at });
-        db.prepare('UPDATE tracks SET points = ? WHERE id = ?').run(JSON.stringify(points.slice(-2000)), t.id);
-      }
+      center.addTrackPoint(r.id, { lat, lng, accuracy, at });
     })();
     return { ok: true, location: { lat, lng, accuracy, heading, recorded_at: at } };
   });

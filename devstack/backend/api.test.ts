@@ -88,7 +88,24 @@ describe('backend sign-in', () => {
     const client = await t.clientToken();
     const body = (email: string, uid: string, idToken?: string) => ({ email, firebase_uid: uid, device_id: 'dev-x', takeover: true, ...(idToken ? { id_token: idToken } : {}) });
     const r1 = DEMO.responders[0];
+    // Unsigned, as the emulator's own tokens are, with every claim of a real one but a user id the
+    // emulator does not know: only its lookup tells.
+    const claims = JSON.parse(Buffer.from((await t.idToken(R1)).split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+    const unsigned = (payload: Record<string, unknown>) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
+    const forged = unsigned({ ...claims, user_id: 'forged-uid', sub: 'forged-uid' });
+    // An approved responder whose sign-in account was deleted after its ID token was issued.
+    const gone = await freshAccount(inject('devstack'));
+    const goneId = await requestJoin({ api: t.api, clientSecret: t.settings.clientSecret }, gone);
+    await consolePost({ origin: t.origin }, `/responders/${goneId}/approve`);
+    const deleted = await fetch(`${inject('devstack').auth}/identitytoolkit.googleapis.com/v1/accounts:delete?key=${t.settings.firebaseApiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: gone.idToken }),
+    });
+    expect(deleted.status).toBe(200);
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['an ID token forged for an unknown user', body(R1, 'forged-uid', forged), 401, 'id_token rejected by the authentication service'],
+      ['a deleted sign-in account', body(gone.email, gone.uid, gone.idToken), 401, 'id_token rejected by the authentication service'],
       ['no ID token', body(R1, r1.uid), 401, '"id_token" is required'],
       ["another account's ID token", body(R1, r1.uid, await t.idToken(R2)), 401, 'id_token does not match this account'],
       ['a different uid', body(R1, 'someone-else', await t.idToken(R1)), 401, 'id_token does not match this account'],
@@ -395,6 +412,32 @@ describe('tracks', () => {
   });
 });
 
+describe('track fixes', () => {
+  it('keeps every fix of a long track, for the track answer and the console', async () => {
+    const token = await t.agentToken(R2, 'long-track-r2');
+    const callId = callIdOf(await hotline(['r2']));
+    const accepted = await t.request('POST', `/responders/me/invites/${callId}/accept`, { token });
+    const trackId = String((accepted.body.track as Record<string, unknown>).id);
+    const count = 2050;
+    const lat = (k: number) => 14.6 + k * 1e-6;
+    for (let k = 0; k < count; k += 25) {
+      const batch = Array.from({ length: Math.min(25, count - k) }, (_, i) => t.request('POST', '/responders/me/location', { token, body: { lat: lat(k + i), lng: 120.98, accuracy: 5 } }));
+      expect((await Promise.all(batch)).map((a) => a.status)).toEqual(batch.map(() => 200));
+    }
+    const ended = await t.request('POST', `/responders/me/tracks/${trackId}/end`, { token, body: {} });
+    const points = (ended.body.track as { points: Array<{ lat: number; at: string }> }).points;
+    expect(points).toHaveLength(count);
+    expect(new Set(points.map((p) => p.lat))).toEqual(new Set(Array.from({ length: count }, (_, k) => lat(k))));
+    expect(points.map((p) => p.at)).toEqual(points.map((p) => p.at).sort());
+
+    const tracks = (await t.request('GET', consoleUrl(`/calls/${callId}/tracks`))).body.tracks as Array<{ id: string; responder_id: string; points: unknown[] }>;
+    expect(tracks.map((x) => [x.id, x.responder_id, x.points.length])).toEqual([[trackId, 'r2', count]]);
+    const call = (await state()).calls.find((c) => c.id === callId) as { tracks: Array<Record<string, unknown>> };
+    expect(call.tracks).toEqual([expect.objectContaining({ id: trackId, responder_id: 'r2', status: 'completed', point_count: count })]);
+    await t.request('POST', consoleUrl(`/calls/${callId}/end`), { body: {} });
+  });
+});
+
 describe('threads', () => {
   it('answers only newer messages for "after_id" in every thread', async () => {
     const token = await t.agentToken(R2, 'threads-r2');
@@ -436,6 +479,7 @@ describe('bad input', () => {
       ['PATCH', '/responders/me', { location_sharing: true, display_name: '' }, 400],
       ['PATCH', '/responders/me', { fcm_token: 'not-a-relay-token' }, 400],
       ['PATCH', '/responders/me', '[1, 2]', 400],
+      ['PATCH', '/responders/me', 'null', 400],
       ['PATCH', '/responders/me', '{"call_ready": tru', 400],
       ['POST', '/responders/me/location', { lat: 200, lng: 0 }, 400],
       ['POST', '/responders/me/location', { lat: 14.6 }, 400],

@@ -145,8 +145,31 @@ export class CallCenter {
       arrived_at: t.arrived_at ?? null,
       ended_at: t.ended_at ?? null,
       created_at: t.created_at,
-      points: parseList(t.points),
+      points: this.trackPoints(t.id),
     };
+  }
+
+  /** A track's fixes in the order they were taken. */
+  trackPoints(trackId: unknown): Row[] {
+    return this.db.prepare('SELECT lat, lng, accuracy, at FROM track_points WHERE track_id = ? ORDER BY at, id').all(trackId) as Row[];
+  }
+
+  /** Adds a fix to every active track of the responder. */
+  addTrackPoint(responderId: unknown, fix: { lat: number; lng: number; accuracy: number | null; at: string }): void {
+    this.db
+      .prepare(`INSERT INTO track_points (track_id, lat, lng, accuracy, at) SELECT id, ?, ?, ?, ? FROM tracks WHERE responder_id = ? AND status = 'active'`)
+      .run(fix.lat, fix.lng, fix.accuracy, fix.at, responderId);
+  }
+
+  /** The tracks of a call, each with its responder and how many fixes it holds. */
+  callTracks(callId: string): Row[] {
+    const rows = this.db
+      .prepare(
+        `SELECT t.*, (SELECT COUNT(*) FROM track_points p WHERE p.track_id = t.id) AS point_count
+         FROM tracks t WHERE t.call_id = ? ORDER BY t.id`,
+      )
+      .all(callId) as Row[];
+    return rows;
   }
 
   messageRecord(m: Row): Row {

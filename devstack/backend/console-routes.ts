@@ -16,9 +16,13 @@ const TRACK_SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_aud
 
 /** The dispatcher console: one static page over scriptable JSON endpoints (loopback only). */
 export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter): void {
+  void app.register(async (scope) => consoleRoutes(scope, center), { prefix: '/console' });
+}
+
+function consoleRoutes(scope: FastifyInstance, center: CallCenter): void {
   const { db } = center;
   const sosTimers = new Map<number, NodeJS.Timeout>();
-  app.addHook('onClose', async () => {
+  scope.addHook('onClose', async () => {
     for (const t of sosTimers.values()) clearInterval(t);
   });
 
@@ -55,8 +59,9 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   // browser must not be able to drive it: changes are taken only from the console's own page or
   // from clients that send no Origin (scripts, tests).
   // A loopback Host is required as well, so a rebound DNS name cannot pass for the console's origin.
-  app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/console')) return;
+  // The guard is this plugin's own hook, so it runs for whatever the router routes here, however
+  // the path was spelt (percent-encoded letters included).
+  scope.addHook('onRequest', async (req) => {
     const host = req.headers.host ?? '';
     if (!/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i.test(host)) throw new ApiError(403, 'The console answers on loopback only');
     if (req.method === 'GET' || req.method === 'HEAD') return;
@@ -64,10 +69,11 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     if (origin !== undefined && origin !== `http://${host}`) throw new ApiError(403, 'Console actions are accepted from the console page only');
   });
 
-  app.get('/console', async (_req, reply) => reply.type('text/html; charset=utf-8').send(fs.readFileSync(path.join(DEVSTACK_DIR, 'console', 'index.html'))));
-  app.get('/console/', async (_req, reply) => reply.redirect('/console'));
+  const page = path.join(DEVSTACK_DIR, 'console', 'index.html');
+  scope.get('/', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(fs.readFileSync(page)));
+  scope.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) => reply.redirect('/console'));
 
-  app.get('/console/api/state', async () => {
+  scope.get('/api/state', async () => {
     center.expireInvites();
     const responders = (db.prepare('SELECT * FROM responders ORDER BY created_at, id').all() as Row[]).map((r) => ({
       ...center.profileRecord(r),
@@ -81,6 +87,9 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
       ...center.callRecord(c),
       participants: center.participants(String(c.id)).map((p) => center.participantRecord(p)),
       room: (center.sim?.participants(String(c.id)) as unknown[] | undefined) ?? [],
+      tracks: center.callTracks(String(c.id)).map((t) => ({
+        id: String(t.id), responder_id: t.responder_id, kind: t.kind, label: t.label, status: t.status, point_count: t.point_count, arrived_at: t.arrived_at ?? null,
+      })),
     }));
     const tickets = (db.prepare('SELECT t.*, r.display_name FROM support_tickets t JOIN responders r ON r.id = t.responder_id ORDER BY t.updated_at DESC').all() as Row[]).map((t) => ({
       id: String(t.id), subject: t.subject, status: t.status, responder_id: t.responder_id, responder_name: t.display_name, updated_at: t.updated_at,
@@ -99,14 +108,14 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
 
   // ---------------------------------------------------------------- join requests and accounts
   for (const [action, status] of [['approve', 'active'], ['disable', 'disabled'], ['enable', 'active']] as const) {
-    app.post(`/console/api/responders/:id/${action}`, async (req) => {
+    scope.post(`/api/responders/:id/${action}`, async (req) => {
       const r = responderOrFail(param(req));
       db.prepare(`UPDATE responders SET status = ?${status === 'disabled' ? ', call_ready = 0, location_sharing = 0' : ''} WHERE id = ?`).run(status, r.id);
       return { responder: center.profileRecord(center.responder(String(r.id))!) };
     });
   }
 
-  app.post('/console/api/responders/:id/location', async (req) => {
+  scope.post('/api/responders/:id/location', async (req) => {
     const r = responderOrFail(param(req));
     const b = bodyObject(req.body);
     const lat = reqNumber(b, 'lat', LAT);
@@ -116,7 +125,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   });
 
   // ---------------------------------------------------------------- calls
-  app.post('/console/api/calls/hotline', async (req) => {
+  scope.post('/api/calls/hotline', async (req) => {
     const b = bodyObject(req.body);
     const ids = [...new Set(idList(b, 'responder_ids'))];
     const ag = agencyId(b);
@@ -138,7 +147,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { call: center.callRecord(center.call(callId)!), invites: invites.map((i) => ({ ...i.invite, pushed: i.pushed })) };
   });
 
-  app.post('/console/api/calls/desk', async (req) => {
+  scope.post('/api/calls/desk', async (req) => {
     const b = bodyObject(req.body);
     const responder = responderOrFail(reqText(b, 'responder_id', { max: 64 }));
     const agent = center.agent(optText(b, 'agent_id', 64) || 'a1');
@@ -152,7 +161,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { call: center.callRecord(center.call(callId)!), invites: [{ ...invite, pushed }] };
   });
 
-  app.post('/console/api/calls/:id/invite', async (req) => {
+  scope.post('/api/calls/:id/invite', async (req) => {
     const c = callOrFail(param(req));
     const ids = [...new Set(idList(bodyObject(req.body), 'responder_ids'))];
     if (!ids.length) throw badRequest('"responder_ids" must name at least one responder');
@@ -161,7 +170,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { invites: ids.map((id) => center.inviteResponder(String(c.id), id)).map((i) => ({ ...i.invite, pushed: i.pushed })) };
   });
 
-  app.post('/console/api/calls/:id/end', async (req) => {
+  scope.post('/api/calls/:id/end', async (req) => {
     const c = callOrFail(param(req));
     const b = bodyObject(req.body);
     const reason = optText(b, 'end_reason', 64) || 'ended_by_agent';
@@ -173,7 +182,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { call: center.callRecord(center.call(String(c.id))!) };
   });
 
-  app.post('/console/api/calls/:id/remove', async (req) => {
+  scope.post('/api/calls/:id/remove', async (req) => {
     const c = callOrFail(param(req));
     const r = responderOrFail(reqText(bodyObject(req.body), 'responder_id', { max: 64 }));
     const identity = identityOf.responder(String(r.id));
@@ -184,7 +193,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { call: center.callRecord(center.call(String(c.id))!), participants: center.participants(String(c.id)).map((p) => center.participantRecord(p)) };
   });
 
-  app.post('/console/api/calls/:id/deaf', async (req) => {
+  scope.post('/api/calls/:id/deaf', async (req) => {
     const c = callOrFail(param(req));
     const ids = idList(bodyObject(req.body), 'identities');
     db.prepare('UPDATE calls SET deaf_identities = ? WHERE id = ?').run(JSON.stringify(ids), c.id);
@@ -192,7 +201,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   });
 
   /** Drives a remote participant in the call's simulated room (caller by default). */
-  app.post('/console/api/calls/:id/room', async (req) => {
+  scope.post('/api/calls/:id/room', async (req) => {
     const c = callOrFail(param(req));
     const callId = String(c.id);
     const b = bodyObject(req.body);
@@ -244,7 +253,13 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { ok: true, result: result ?? null, participants: (await s.participants(callId)) ?? [] };
   });
 
-  app.get('/console/api/calls/:id/room', async (req) => {
+  /** Every track of the call with all its fixes. */
+  scope.get('/api/calls/:id/tracks', async (req) => {
+    const c = callOrFail(param(req));
+    return { tracks: center.callTracks(String(c.id)).map((t) => ({ ...center.trackRecord(t), responder_id: t.responder_id })) };
+  });
+
+  scope.get('/api/calls/:id/room', async (req) => {
     const c = callOrFail(param(req));
     return { participants: (await sim().participants(String(c.id))) ?? [] };
   });
@@ -270,7 +285,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   }
 
   // ---------------------------------------------------------------- SOS and incidents
-  app.post('/console/api/sos', async (req) => {
+  scope.post('/api/sos', async (req) => {
     const b = bodyObject(req.body);
     const lat = optNumber(b, 'lat', LAT) ?? 14.6;
     const lng = optNumber(b, 'lng', LNG) ?? 120.985;
@@ -313,7 +328,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as Row;
   }
 
-  app.post('/console/api/sos/:id/move', async (req) => {
+  scope.post('/api/sos/:id/move', async (req) => {
     const b = bodyObject(req.body);
     const to = { lat: reqNumber(b, 'lat', LAT), lng: reqNumber(b, 'lng', LNG) };
     const i = /^\d+$/.test(param(req)) ? moveSos(Number(param(req)), 0, 0, to) : undefined;
@@ -321,8 +336,9 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { incident: incidentRecord(i, center.settings.now()) };
   });
 
-  app.post('/console/api/sos/:id/stop', async (req) => {
-    const id = Number(param(req));
+  scope.post('/api/sos/:id/stop', async (req) => {
+    const id = /^\d{1,15}$/.test(param(req)) ? Number(param(req)) : 0;
+    if (!db.prepare('SELECT 1 FROM incidents WHERE id = ? AND is_sos = 1').get(id)) throw notFound('SOS incident');
     clearInterval(sosTimers.get(id));
     sosTimers.delete(id);
     return { ok: true };
@@ -332,7 +348,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return center.pushToAgency(agency, { data: { type: 'incident_alert', incident_id: String(incidentId), title, body }, notification: { title, body } });
   }
 
-  app.post('/console/api/incidents', async (req) => {
+  scope.post('/api/incidents', async (req) => {
     const b = bodyObject(req.body);
     const list = (key: string) => {
       const v = b[key];
@@ -362,7 +378,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   });
 
   // ---------------------------------------------------------------- chat and support
-  app.post('/console/api/agency-chat', async (req) => {
+  scope.post('/api/agency-chat', async (req) => {
     const b = bodyObject(req.body);
     const ag = agencyId(b);
     const body = reqText(b, 'body');
@@ -372,7 +388,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { message, pushed };
   });
 
-  app.post('/console/api/calls/:id/chat', async (req) => {
+  scope.post('/api/calls/:id/chat', async (req) => {
     const c = callOrFail(param(req));
     const b = bodyObject(req.body);
     const message = center.addMessage(`call:${String(c.id)}`, { body: reqText(b, 'body'), sender_id: 'a1', sender_name: optText(b, 'sender_name', 80) || 'Maria Desk', sender_role: 'desk_agent', sender_type: 'agent' });
@@ -385,7 +401,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return t;
   };
 
-  app.post('/console/api/support-tickets/:id/reply', async (req) => {
+  scope.post('/api/support-tickets/:id/reply', async (req) => {
     const t = ticketOrFail(param(req));
     const message = reqText(bodyObject(req.body), 'message');
     if (t.status !== 'open') throw conflict('This ticket is closed');
@@ -394,7 +410,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     return { message: m };
   });
 
-  app.post('/console/api/support-tickets/:id/close', async (req) => {
+  scope.post('/api/support-tickets/:id/close', async (req) => {
     const t = ticketOrFail(param(req));
     db.prepare(`UPDATE support_tickets SET status = 'closed', updated_at = ? WHERE id = ?`).run(center.nowIso(), t.id);
     center.addMessage(`support:${String(t.id)}`, { body: 'This ticket was closed.', sender_name: 'System', sender_type: 'system' });
@@ -402,7 +418,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
   });
 
   // ---------------------------------------------------------------- pushes
-  app.post('/console/api/push', async (req) => {
+  scope.post('/api/push', async (req) => {
     const b = bodyObject(req.body);
     const type = reqText(b, 'type', { max: 40 });
     if (!PUSH_KINDS.includes(type)) throw badRequest(`"type" must be one of ${PUSH_KINDS.join(', ')}`);
@@ -415,7 +431,7 @@ export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter):
     }
     data.type = type;
     let notification: { title: string; body: string } | undefined;
-    if (b.notification !== undefined) {
+    if (b.notification !== undefined && b.notification !== null) {
       const n = bodyObject(b.notification);
       notification = { title: optText(n, 'title', 200) ?? '', body: optText(n, 'body', 500) ?? '' };
     }

@@ -55,6 +55,47 @@ describe('console page and its guard', () => {
   });
 });
 
+/** One request whose path goes out exactly as written (fetch would normalise it), with any headers. */
+function raw(method: string, pathAsSent: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(t.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, method, path: pathAsSent, headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += String(c)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('console guard under other spellings of the path', () => {
+  it('reads nothing for a foreign host and changes nothing for a foreign page, however the path is spelt', async () => {
+    // The router decodes percent-encoded letters: this spelling reaches the console itself.
+    expect((await raw('GET', '/%63onsole/api/state')).status).toBe(200);
+    const spellings: Array<[read: string, change: string]> = [
+      ['/%63onsole/api/state', '/%63onsole/api/responders/r3/disable'],
+      ['/console/%61pi/state', '/console/api/responders/r3/%64isable'],
+      ['/console%2Fapi/state', '/console%2Fapi/responders/r3/disable'],
+      ['/console/./api/state', '/console/./api/responders/r3/disable'],
+      ['/console/api/../api/state', '/console/api/../api/responders/r3/disable'],
+      ['//console/api/state', '//console/api/responders/r3/disable'],
+      ['/console//api/state', '/console/api//responders/r3/disable'],
+      ['/console/api/state/', '/console/api/responders/r3/disable/'],
+      ['/CONSOLE/api/state', '/CONSOLE/api/responders/r3/disable'],
+    ];
+    for (const [read, change] of spellings) {
+      const got = await raw('GET', read, { host: 'rebound.example' });
+      expect([403, 404], read).toContain(got.status);
+      expect(got.body, read).not.toContain('"agencies"');
+      const changed = await raw('POST', change, { origin: 'http://evil.example' });
+      expect([403, 404], change).toContain(changed.status);
+    }
+    const r3 = ((await t.request('GET', consoleUrl('/state'))).body.responders as Array<Record<string, unknown>>).find((r) => r.id === 'r3');
+    expect(r3?.status).toBe('active');
+  });
+});
+
 describe('console actions', () => {
   it('drives the caller in the simulated room and shows it in the state', async () => {
     const placed = await post('/calls/hotline', { caller_name: 'Room Caller', responder_ids: [] });
@@ -76,7 +117,8 @@ describe('console actions', () => {
     const alert = await push.message('incident_alert');
     expect(alert.data).toMatchObject({ incident_id: id, title: 'SOS alert' });
     await new Promise((r) => setTimeout(r, 700));
-    await post(`/sos/${id}/stop`);
+    expect((await post(`/sos/${id}/stop`)).status).toBe(200);
+    for (const unknown of ['999999', 'abc']) expect((await post(`/sos/${unknown}/stop`)).status, unknown).toBe(404);
     const incident = (await t.request('GET', `/incidents/${id}`, { token })).body.incident as { is_sos: boolean; sos_track: { points: unknown[]; length_m: number } };
     expect(incident.is_sos).toBe(true);
     expect(incident.sos_track.points.length).toBeGreaterThan(2);

@@ -6,7 +6,10 @@ import { demoPng, demoWav } from './media';
 export type Db = Database.Database;
 export type Row = Record<string, unknown>;
 
-const MIGRATIONS: string[] = [
+/** A step of the schema: SQL, or code for what SQL alone cannot do safely. Applied once, in order. */
+type Migration = string | ((db: Db) => void);
+
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE agencies (
     id TEXT PRIMARY KEY, name TEXT NOT NULL, public_code TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -74,7 +77,45 @@ const MIGRATIONS: string[] = [
     occurred_at TEXT, created_at TEXT NOT NULL
   );
   `,
+  // One row per fix: a fix no longer rewrites its track's whole point list, and none is dropped.
+  (db) => {
+    db.exec(`
+      CREATE TABLE track_points (
+        id INTEGER PRIMARY KEY, track_id INTEGER NOT NULL REFERENCES tracks(id),
+        lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, at TEXT NOT NULL
+      );
+      CREATE INDEX track_points_by_track ON track_points(track_id, at);
+      CREATE INDEX tracks_by_responder ON tracks(responder_id, status);
+    `);
+    const insert = db.prepare('INSERT INTO track_points (track_id, lat, lng, accuracy, at) VALUES (?, ?, ?, ?, ?)');
+    for (const t of db.prepare('SELECT id, points, created_at FROM tracks ORDER BY id').all() as Row[]) {
+      for (const p of storedPoints(t)) insert.run(t.id, p.lat, p.lng, p.accuracy, p.at);
+    }
+    db.exec('ALTER TABLE tracks DROP COLUMN points');
+  },
 ];
+
+/** The point list a track kept in its own column; anything unreadable stops the upgrade. */
+function storedPoints(t: Row): Array<{ lat: number; lng: number; accuracy: number | null; at: string }> {
+  const fail = () => new Error(`track ${String(t.id)}: its stored points are not a list of fixes; the data folder is left as it was`);
+  let list: unknown;
+  try {
+    list = JSON.parse(String(t.points ?? '[]'));
+  } catch {
+    throw fail();
+  }
+  if (!Array.isArray(list)) throw fail();
+  return list.map((p: unknown) => {
+    const x = (typeof p === 'object' && p !== null ? p : {}) as Row;
+    if (typeof x.lat !== 'number' || typeof x.lng !== 'number' || !Number.isFinite(x.lat) || !Number.isFinite(x.lng)) throw fail();
+    return {
+      lat: x.lat,
+      lng: x.lng,
+      accuracy: typeof x.accuracy === 'number' && Number.isFinite(x.accuracy) ? x.accuracy : null,
+      at: typeof x.at === 'string' && x.at ? x.at : String(t.created_at),
+    };
+  });
+}
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(path.join(dataDir, 'media'), { recursive: true });
@@ -82,13 +123,20 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  try {
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v]!;
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+    if (version === 0) seed(db, dataDir, new Date().toISOString());
+  } catch (e) {
+    db.close();
+    throw e;
   }
-  if (version === 0) seed(db, dataDir, new Date().toISOString());
   return db;
 }
 

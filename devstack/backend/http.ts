@@ -17,8 +17,8 @@ export type Json = Record<string, unknown>;
 
 /** The request body as an object; anything else is refused. */
 export function bodyObject(body: unknown): Json {
-  if (body === undefined || body === null || body === '') return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Request body must be a JSON object');
+  if (body === undefined || body === '') return {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('Request body must be a JSON object');
   return body as Json;
 }
 

@@ -18,7 +18,6 @@ import type { TestProject } from 'vitest/node';
 import { APP_ORIGIN } from '../config';
 import type { DemoAccount } from '../emulator';
 import { startDevstack, type Devstack } from '../start';
-import { freePorts } from './ports';
 
 export interface DevstackInfo {
   origin: string;
@@ -45,8 +44,10 @@ let stack: Devstack | null = null;
 let dataDir: string | null = null;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const apiPort = Number(process.env.DEVSTACK_TEST_API_PORT) || (await freePorts(1, 20000));
-  const authPort = Number(process.env.DEVSTACK_TEST_AUTH_PORT) || (await freePorts(3, 30000));
+  // 0: any free port, bound by the backend itself, and for the emulator picked again should another
+  // process take it first.
+  const apiPort = Number(process.env.DEVSTACK_TEST_API_PORT) || 0;
+  const authPort = Number(process.env.DEVSTACK_TEST_AUTH_PORT) || 0;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-devstack-'));
   const quiet = () => {};
   stack = await startDevstack({

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 // First: it loads the controllers in the order the app does.
 import {
   type AppOnDevstack,
+  consoleGet,
   consolePost,
   createResponder,
   PeerPhone,
@@ -14,7 +15,6 @@ import {
 } from './testing/devstack-app';
 import type { JsonMap } from '../core/api/records';
 import { str } from '../core/api/records';
-import { INVITE_POLL_MS } from '../core/controllers/responder/lists';
 import { LAST_ACTIVE_CALL_KEY, CallReturnService } from '../core/services/CallReturnService';
 import {
   ForegroundService,
@@ -28,6 +28,7 @@ import { PENDING_JOIN_CALL_ID_KEY, PENDING_JOIN_TITLE_KEY } from '../core/servic
 import { startOutgoingCall } from '../core/services/outgoing-call';
 import { makeFix } from '../platform/memory';
 import { dialogs, navigator, notices } from '../core/state';
+import { RelayPushMessaging, type RelaySocketConstructor } from '../platform/browser/RelayPushMessaging';
 import { SimRoomClient } from '../platform/browser/SimRoomClient';
 import { FORCED_EXIT_TEXTS } from '../core/controllers/active-call/call-rules';
 
@@ -37,10 +38,13 @@ const forcedOut = (active: { statusText: string }): boolean =>
 
 const stack = inject('devstack');
 let app: AppOnDevstack | null = null;
+let relay: RelayPushMessaging | null = null;
 
 afterEach(async () => {
   await app?.close();
   app = null;
+  relay?.close();
+  relay = null;
 });
 
 /** Waits (real time) until `done` holds: the backend and the room answer over real sockets. */
@@ -97,13 +101,22 @@ async function expectCleanedUpToStandby(a: AppOnDevstack, callId: string): Promi
 }
 
 describe('a hotline call against the devstack', () => {
-  it('rings, is accepted on the native screen, joins the room, and ends 4 s after the caller left', async () => {
+  it('rings by push, is accepted on the native screen, joins the room, and ends 4 s after the caller left', async () => {
     const account = await createResponder(stack, 'Hana Field');
     app = await startAppOnDevstack(stack, account);
     const { mem, responder, active, incoming } = app;
+    // The real push relay client, wired as the app's start-up wires it: the backend takes its token.
+    relay = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage: null });
+    await relay.initialize();
+    Object.assign(app.platform, { push: relay });
+    relay.onMessage((message) => void incoming.showFromRemoteMessage(message));
     await incoming.init();
     await responder.setCallReady(true);
     expect(mem.foregroundTask.notice?.text).toBe(STANDBY_CALL_READY_TEXT);
+    await until(async () => {
+      const state = await consoleGet<{ responders: JsonMap[] }>(stack, '/state');
+      return state.responders.find((r) => r['id'] === account.id)?.['has_push_token'] === true;
+    }, 'the backend to hold the push token');
 
     const created = await consolePost(stack, '/calls/hotline', {
       responder_ids: [account.id],
@@ -113,9 +126,9 @@ describe('a hotline call against the devstack', () => {
       lng: 120.98,
     });
     const callId = str(created['call'] as JsonMap, 'id');
+    expect((created['invites'] as JsonMap[])[0]).toMatchObject({ pushed: true });
 
-    // The invite poll finds it and rings it on the native screen; the user accepts there.
-    await mem.clock.advance(INVITE_POLL_MS);
+    // The push rings it on the native screen before any invite poll runs; the user accepts there.
     await until(() => mem.callKit.active.has(callId), 'the native incoming-call screen');
     const ringing = mem.callKit.active.get(callId)!;
     mem.callKit.fire({ kind: 'accept', params: { id: ringing.id, extra: ringing.extra } });

@@ -186,11 +186,30 @@ describe('location stream and controller lifetime', () => {
   it('closing the controller cancels its stream, timers and foreground-task receiver', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
     listRoutes(h);
+    // Counts the requests under way, so the close comes only once each has been answered: one
+    // landing after it would be counted as sent by the closed controller.
+    let inFlight = 0;
+    const http = h.platform.http;
+    const request = http.request.bind(http);
+    http.request = async (...args) => {
+      inFlight++;
+      try {
+        return await request(...args);
+      } finally {
+        inFlight--;
+      }
+    };
     await h.ctl.setCallReady(true);
     h.ctl.startMapPolling();
     h.ctl.startRoomsPolling();
     h.ctl.startGroupChatPolling();
-    await settle();
+    const first = ['/responders/me/invites', '/responders/available', '/responders/me/map', '/responders/me/rooms', '/agency-chat'];
+    await until(() => first.every((path) => count(path) > 0), 'the first refresh of every poll');
+    // An answer may start a follow-up request: quiet means none under way after the chains settle.
+    do {
+      await until(() => inFlight === 0, 'the requests under way');
+      await settle();
+    } while (inFlight > 0);
     registry.delete(Controllers.responder);
     const c = h.ctl;
     expect([c.invitePollTimer, c.peersPollTimer, c.mapPollTimer, c.roomsPollTimer, c.groupChatPollTimer, c.heartbeatTimer]).toEqual(
