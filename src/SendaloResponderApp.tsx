@@ -21,7 +21,7 @@ export const routes: RouteTable = {
   '/home': later(),
   '/call-logs': later(),
   '/joining': later(),
-  '/active-call': later(),
+  '/active-call': lazy(() => import('./screens/active-call/ActiveCallScreen')),
   '/support': later(),
 };
 

@@ -42,6 +42,8 @@ export const MapPalette = {
 
 /** Colours of the active call screen. */
 export const CallPalette = {
+  /** Behind the whole call screen. */
+  screen: '#000000',
   swapBanner: '#8B0000',
   acceptGreen: '#1F9D6C',
   deafStrip: '#E65100',
