@@ -268,6 +268,32 @@ describe('room chat', () => {
   });
 });
 
+describe('remote audio', () => {
+  it('offers "Tap to enable audio" when the browser refuses sound without a tap, and plays it from the tap', async () => {
+    const refused = Object.assign(new Error('play() needs a user gesture'), { name: 'NotAllowedError' });
+    let allowed = false;
+    const played: HTMLMediaElement[] = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this);
+      return allowed ? Promise.resolve() : Promise.reject(refused);
+    };
+    try {
+      const voice: MediaTrack = { sid: 'TR_voice', kind: 'audio', attach: (el) => void (el.src = 'blob:voice'), detach: () => {} };
+      set(() => (fx.acc.remoteTiles = [{ ...remote('caller_1'), hasAudio: true, audioTracks: [voice] }]));
+      showScreen();
+      const unlock = await screen.findByRole('button', { name: 'Tap to enable audio' });
+      allowed = true;
+      fireEvent.click(unlock);
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Tap to enable audio' })).toBeNull());
+      expect(played).toHaveLength(2);
+      expect(played[1]).toBe(played[0]);
+    } finally {
+      HTMLMediaElement.prototype.play = play;
+    }
+  });
+});
+
 describe('the room', () => {
   it('follows the room: the caller joining adds a tile with its video', async () => {
     showScreen();

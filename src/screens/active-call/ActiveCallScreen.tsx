@@ -144,8 +144,9 @@ const IncomingSwapBanner = observer(function IncomingSwapBanner({ state, active,
             minHeight: 48,
             bgcolor: Brand.white,
             color: CallPalette.acceptGreen,
+            // the green on white reads as large text (bold, 19 px)
             fontWeight: 800,
-            fontSize: 15,
+            fontSize: 19,
             '&:hover': { bgcolor: Brand.white },
             '&.Mui-disabled': { bgcolor: withOpacity(Brand.white, 0.7), color: CallPalette.acceptGreen },
           }}
@@ -343,7 +344,7 @@ const ControlBar = observer(function ControlBar({ state, active }: Pick<Parts, '
           startIcon={<FlagIcon />}
           disabled={!canArrive || active.busy}
           onClick={() => void active.markArrived()}
-          sx={{ fontWeight: 700, fontSize: 15 }}
+          sx={{ fontWeight: 700, fontSize: 14, px: 1.5 }}
         >
           {arrivalLabel(canArrive, active.track !== null, active.distanceMeters)}
         </Button>

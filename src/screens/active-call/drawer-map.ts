@@ -86,7 +86,8 @@ export class DrawerMapView {
   resize(): void {
     if (this.disposed) return;
     try {
-      this.map.invalidateSize({ pan: false });
+      // the centre stays where it was
+      this.map.invalidateSize({ animate: false });
     } catch {
       // not laid out yet
     }

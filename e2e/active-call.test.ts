@@ -1,0 +1,204 @@
+// The call, end to end: a responder signs in to the built app in Chromium, goes call-ready, is
+// rung for a hotline call placed from the dispatcher console, answers, and works the call screen
+// while the console plays the caller in the room simulator. Acting only through roles, labels and
+// texts; the browser's geolocation is the responder's GPS.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { consolePost, freshResponder, type FreshResponder } from '../devstack/testing/accounts';
+import { launchChromium } from './support/browser';
+import { devstackAppEnv, startBuiltApp } from './support/built-app';
+import type { AppServer } from './support/app-server';
+
+const stack = inject('devstack');
+const SHOTS = 'test-results/active-call';
+
+// The caller in Manila; the responder starts about 1.1 km north-east and drives to 120 m from them.
+const CALLER = { lat: 14.5995, lng: 120.9842 };
+const FAR = { latitude: 14.607, longitude: 120.9915, accuracy: 5 };
+const NEAR = { latitude: 14.6005, longitude: 120.9846, accuracy: 5 };
+const ADDRESS = '12 Rizal Avenue, Manila';
+
+let app: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startBuiltApp(devstackAppEnv(stack));
+  browser = await launchChromium({ media: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+interface Phone {
+  account: FreshResponder;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh responder's phone: signed in through the entry screens and call-ready on the home tab. */
+async function callReadyPhone(name: string): Promise<Phone> {
+  const account = await freshResponder(stack, name);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, geolocation: FAR, locale: 'en-US' });
+  await context.grantPermissions(['geolocation', 'camera', 'microphone', 'notifications'], { origin: app.url });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const active = page.getByRole('switch', { name: /^Active/ });
+  await active.waitFor();
+  if (!(await active.isChecked())) await active.click();
+  await expect.poll(() => active.isChecked(), { timeout: 15_000 }).toBe(true);
+  return { account, context, page };
+}
+
+async function placeHotlineCall(phone: Phone, callerName: string): Promise<string> {
+  const answer = await consolePost<{ call: { id: string } }>(stack, '/calls/hotline', {
+    caller_name: callerName,
+    caller_phone: '+63 917 555 0101',
+    caller_address: ADDRESS,
+    lat: CALLER.lat,
+    lng: CALLER.lng,
+    responder_ids: [phone.account.id],
+  });
+  return answer.call.id;
+}
+
+/** Answers the ringing call (the ringing screen or the in-app banner) and waits for the call screen. */
+async function answer(phone: Phone): Promise<void> {
+  const { page } = phone;
+  const accept = page.getByRole('button', { name: 'Accept', exact: true }).first();
+  await accept.waitFor({ timeout: 20_000 });
+  await shot(page, `ringing-${phone.account.id}`);
+  await accept.click();
+  await page.getByRole('heading', { name: `HOTLINE CALL FROM Demo Rescue Agency at ${ADDRESS}` }).waitFor({ timeout: 20_000 });
+}
+
+async function callerJoins(callId: string): Promise<void> {
+  await consolePost(stack, `/calls/${callId}/room`, {
+    action: 'join',
+    tracks: [
+      { kind: 'audio', source: 'microphone' },
+      { kind: 'video', source: 'camera' },
+    ],
+  });
+}
+
+describe('the active call', () => {
+  it('answers a hotline call, sees the caller, navigates, marks arrival, chats with the room and ends the response', async () => {
+    const phone = await callReadyPhone('Road Responder');
+    const { page } = phone;
+    const callId = await placeHotlineCall(phone, 'Road Caller');
+    await answer(phone);
+
+    // alone in the room until the caller joins; the distance comes from the browser's GPS
+    await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Connected — waiting for others…');
+    const badge = page.getByTestId('distance-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toMatch(/^\d+ m to caller$/);
+    const far = Number((await badge.textContent())!.split(' ')[0]);
+    expect(far).toBeGreaterThan(1000);
+    expect(far).toBeLessThan(1300);
+    const arrival = page.getByRole('button', { name: /mark arrived/ });
+    expect(await arrival.textContent()).toBe(`Get within 200m to mark arrived (${far}m)`);
+    expect(await arrival.isDisabled()).toBe(true);
+    await shot(page, '1-joined-alone');
+
+    // the caller joins with video
+    await callerJoins(callId);
+    const callerTile = page.getByRole('group', { name: 'Road Caller' });
+    await callerTile.waitFor();
+    await expect.poll(() => callerTile.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('status-pill').count()).toBe(0);
+    expect(await page.getByRole('group', { name: 'You' }).count()).toBe(1);
+    await shot(page, '2-caller-on-video');
+
+    // navigation opens the maps page at the caller, in a tab of its own
+    const [maps] = await Promise.all([phone.context.waitForEvent('page'), page.getByRole('button', { name: 'Navigate to caller' }).click()]);
+    await maps.waitForLoadState();
+    const target = new URL(maps.url());
+    expect([target.pathname, target.searchParams.get('destination'), target.searchParams.get('travelmode')]).toEqual([
+      '/maps/dir/',
+      `${CALLER.lat},${CALLER.lng}`,
+      'driving',
+    ]);
+    await maps.close();
+
+    // drive to the caller: within 200 m arrival can be marked
+    await phone.context.setGeolocation(NEAR);
+    await expect.poll(() => arrival.textContent(), { timeout: 20_000 }).toBe('Mark arrived');
+    const near = Number((await badge.textContent())!.split(' ')[0]);
+    expect(near).toBeLessThanOrEqual(200);
+    await shot(page, '3-within-200m');
+    await arrival.click();
+    await page.getByRole('button', { name: 'Continue (new track)' }).waitFor();
+    expect(await page.getByRole('button', { name: 'End track' }).isEnabled()).toBe(true);
+    const tracks = (await fetch(`${stack.origin}/console/api/calls/${callId}/tracks`).then((r) => r.json())) as { tracks: { responder_id: string; arrived_at: string | null }[] };
+    expect(tracks.tracks.find((t) => t.responder_id === phone.account.id)?.arrived_at).toBeTruthy();
+    await shot(page, '4-arrived');
+
+    // the room chat, both ways
+    await consolePost(stack, `/calls/${callId}/chat`, { body: 'Smoke on the second floor, use the back stairs' });
+    await page.getByRole('button', { name: 'Room chat' }).click();
+    const log = page.getByRole('log', { name: 'Room messages' });
+    await log.getByText('Desk: Smoke on the second floor, use the back stairs').waitFor({ timeout: 15_000 });
+    await page.getByRole('textbox', { name: 'Message the room' }).fill('Two minutes out, bringing the stretcher');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await log.getByText('You: Two minutes out, bringing the stretcher').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Message the room' }).inputValue()).toBe('');
+    await shot(page, '5-room-chat');
+    await page.keyboard.press('Escape');
+    await log.waitFor({ state: 'detached' });
+
+    // the browser's back never leaves the call: it asks, and "Cancel" keeps the call
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.getByRole('dialog').getByText('End response?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByRole('group', { name: 'Road Caller' }).count()).toBe(1);
+
+    // end the response: asked first, then home
+    await page.getByRole('button', { name: 'End call' }).click();
+    await page.getByRole('dialog').getByText('This will close your active track and leave the call.').waitFor();
+    await shot(page, '6-end-response');
+    await page.getByRole('button', { name: 'End response' }).click();
+    await page.getByRole('button', { name: 'Home' }).or(page.getByRole('tab', { name: 'Home' })).first().waitFor({ timeout: 15_000 });
+    await shot(page, '7-home-after-end');
+    const room = await fetch(`${stack.origin}/console/api/calls/${callId}/room`).then((r) => r.json() as Promise<{ participants: { identity: string }[] }>);
+    expect(room.participants.map((p) => p.identity)).not.toContain(`responder_${phone.account.id}`);
+    await phone.context.close();
+  }, 180_000);
+
+  it('shows the forced exit when dispatch removes the responder, and goes home', async () => {
+    const phone = await callReadyPhone('Removed Responder');
+    const { page } = phone;
+    const callId = await placeHotlineCall(phone, 'Second Caller');
+    await answer(phone);
+    await callerJoins(callId);
+    await page.getByRole('group', { name: 'Second Caller' }).waitFor();
+
+    // closing the tab during a call asks first
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => (resolve(d.type()), void d.dismiss())));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+
+    await consolePost(stack, `/calls/${callId}/remove`, { responder_id: phone.account.id });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Removed from call').waitFor({ timeout: 15_000 });
+    expect(await dialog.getByText('You were removed from the call.').count()).toBe(1);
+    await shot(page, '8-removed-dialog');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Home' }).or(page.getByRole('tab', { name: 'Home' })).first().waitFor({ timeout: 15_000 });
+    await shot(page, '9-home-after-removal');
+    await phone.context.close();
+  }, 180_000);
+});
