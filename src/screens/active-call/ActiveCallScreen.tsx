@@ -229,7 +229,10 @@ const MapButtons = observer(function MapButtons({ state, active, onRecenter }: P
   );
 });
 
-function DrawerMapArea({ state, active, responder, viewRef }: Parts & { viewRef: { current: DrawerMapView | null } }) {
+/** Below this the drawer shows a sliver of map, too small for its buttons. */
+const MAP_BUTTONS_MIN_PX = 120;
+
+function DrawerMapArea({ state, active, responder, viewRef, height }: Parts & { viewRef: { current: DrawerMapView | null }; height: number }) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = container.current;
@@ -250,7 +253,7 @@ function DrawerMapArea({ state, active, responder, viewRef }: Parts & { viewRef:
   return (
     <>
       <Box ref={container} data-testid="drawer-map" sx={{ position: 'absolute', inset: 0, bgcolor: CallPalette.panel }} />
-      <MapButtons state={state} active={active} onRecenter={() => viewRef.current?.recenter()} />
+      {height >= MAP_BUTTONS_MIN_PX ? <MapButtons state={state} active={active} onRecenter={() => viewRef.current?.recenter()} /> : null}
     </>
   );
 }
@@ -289,7 +292,7 @@ function VideoArea(parts: Parts) {
       <ErrorBox active={active} bottom={drawerTop} />
       <RemoteAudio active={active} />
       <MapDrawer areaHeight={height} snap={snap} onSnap={setSnap} onSettled={() => view.current?.resize()}>
-        <DrawerMapArea {...parts} viewRef={view} />
+        {(mapHeight) => <DrawerMapArea {...parts} viewRef={view} height={mapHeight} />}
       </MapDrawer>
     </Box>
   );
@@ -390,7 +393,8 @@ export function ActiveCallScreen() {
   return (
     <Box
       data-testid="active-call-screen"
-      sx={{ flex: '1 1 0%', minHeight: 0, height: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: CallPalette.screen, color: Brand.white, overflow: 'hidden' }}
+      // fills the page; where the page has no height of its own (an auto-height root), the window's
+      sx={{ flex: '1 1 auto', minHeight: 0, height: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: CallPalette.screen, color: Brand.white, overflow: 'hidden' }}
     >
       <CallGuards active={parts.active} />
       <CallTitle state={state} active={parts.active} />

@@ -15,7 +15,8 @@ export interface MapDrawerProps {
   onSnap: (snap: number) => void;
   /** The drawer came to rest at a snap: the map takes its new size. */
   onSettled: () => void;
-  children: ReactNode;
+  /** The map area, given its height below the handle. */
+  children: (mapHeight: number) => ReactNode;
 }
 
 /**
@@ -85,6 +86,7 @@ export function MapDrawer({ areaHeight, snap, onSnap, onSettled, children }: Map
   };
 
   const percent = Math.round(DRAWER_SNAPS[snap]! * 100);
+  const mapHeight = Math.max(0, height - DRAWER_HANDLE_PX);
   return (
     <Box
       ref={sheet}
@@ -139,7 +141,7 @@ export function MapDrawer({ areaHeight, snap, onSnap, onSettled, children }: Map
           Map
         </Typography>
       </Box>
-      <Box sx={{ position: 'relative', flex: '0 0 auto', height: `${Math.max(0, height - DRAWER_HANDLE_PX)}px` }}>{children}</Box>
+      <Box sx={{ position: 'relative', flex: '0 0 auto', overflow: 'hidden', height: `${mapHeight}px` }}>{children(mapHeight)}</Box>
     </Box>
   );
 }
