@@ -252,7 +252,7 @@ function DrawerMapArea({ state, active, responder, viewRef, height }: Parts & { 
   }, [active, responder, viewRef]);
   return (
     <>
-      <Box ref={container} data-testid="drawer-map" sx={{ position: 'absolute', inset: 0, bgcolor: CallPalette.panel }} />
+      <Box ref={container} data-testid="drawer-map" role="region" aria-label="Call map" sx={{ position: 'absolute', inset: 0, bgcolor: CallPalette.panel }} />
       {height >= MAP_BUTTONS_MIN_PX ? <MapButtons state={state} active={active} onRecenter={() => viewRef.current?.recenter()} /> : null}
     </>
   );
