@@ -2,12 +2,13 @@ import { lazy, useEffect, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './core/theme/AppTheme';
-import { SplashScreen } from './screens/SplashScreen';
+import { SplashScreen } from './screens/splash/SplashScreen';
 import { DialogHost } from './widgets/hosts/DialogHost';
 import { HistoryBridgeHost } from './widgets/hosts/HistoryBridgeHost';
 import { NoticeHost } from './widgets/hosts/NoticeHost';
 import { RouteHost, type RouteTable } from './widgets/hosts/RouteHost';
-import { OfflineAwareRoot } from './widgets/OfflineAwareRoot';
+import { OfflineAwareRoot } from './widgets/hosts/OfflineAwareRoot';
+import { ActiveCallReturnBar } from './widgets/banners/ActiveCallReturnBar';
 
 // Every screen after the splash loads on demand, so the first route stays small.
 const placeholder = lazy(() => import('./screens/PlaceholderScreen'));
@@ -37,7 +38,7 @@ export function SendaloResponderApp() {
   return (
     <ThemeProvider theme={theme} defaultMode="dark">
       <CssBaseline />
-      <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot>{page}</OfflineAwareRoot>} />
+      <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ActiveCallReturnBar />}>{page}</OfflineAwareRoot>} />
       <NoticeHost />
       <DialogHost />
       <HistoryBridgeHost />

@@ -85,9 +85,12 @@ function buildDark(): Theme {
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 12, padding: '14px 20px', textTransform: 'none' },
+          // White on the brand orange reads at 3.3:1, enough only for bold labels of 14 px or more.
           contained: {
             backgroundColor: Brand.orange,
             color: WHITE,
+            fontWeight: 700,
+            fontSize: 15,
             '&.Mui-disabled': { backgroundColor: Brand.disabledButton, color: Brand.textSecondary },
           },
           outlined: { color: Brand.orange, border: `1px solid ${Brand.orange}` },

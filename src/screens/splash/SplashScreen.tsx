@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { BrandLogo } from '../widgets/BrandLogo';
-import { Brand } from '../core/theme/colors';
+import { BrandLogo } from '../../widgets/brand/BrandLogo';
+import { Brand } from '../../core/theme/colors';
 
 /** The first route of every start: the brand while the app decides where the user belongs. */
 export function SplashScreen() {

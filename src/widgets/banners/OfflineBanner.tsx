@@ -1,8 +1,8 @@
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { OFFLINE_MESSAGE } from '../core/controllers/ConnectivityController';
-import { Brand } from '../core/theme/colors';
+import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
+import { Brand } from '../../core/theme/colors';
 
 
 /** The system status bar's height as the browser reports it (0 outside an installed phone app). */
