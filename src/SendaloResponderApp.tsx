@@ -1,6 +1,8 @@
 import { lazy, useEffect, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The theme has no CSS-variable colour schemes, so the plain provider serves, without the
+// colour-scheme machinery the MUI provider brings along.
+import { ThemeProvider } from '@mui/system';
 import { AppTheme } from './core/theme/AppTheme';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { DialogHost } from './widgets/hosts/DialogHost';
@@ -14,14 +16,24 @@ import { ActiveCallReturnBar } from './widgets/banners/ActiveCallReturnBar';
 const placeholder = lazy(() => import('./screens/PlaceholderScreen'));
 const later = (): ComponentType => placeholder;
 
+// The screens a start lands on first: their code is fetched as soon as the splash is drawn, while
+// the splash decides, so neither waits for the other.
+const loadAuth = () => import('./screens/auth/AuthScreen');
+const loadHome = () => import('./screens/home/HomePlaceholder');
+
+export function preloadFirstScreens(): void {
+  void loadAuth().catch(() => undefined);
+  void loadHome().catch(() => undefined);
+}
+
 export const routes: RouteTable = {
   '/splash': SplashScreen,
-  '/auth': later(),
-  '/permissions': later(),
-  '/agency-request': later(),
-  '/home': later(),
+  '/auth': lazy(loadAuth),
+  '/permissions': lazy(() => import('./screens/permissions/PermissionsScreen')),
+  '/agency-request': lazy(() => import('./screens/agency-request/AgencyRequestScreen')),
+  '/home': lazy(loadHome),
   '/call-logs': later(),
-  '/joining': later(),
+  '/joining': lazy(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': later(),
   '/support': later(),
 };
@@ -33,10 +45,11 @@ export function SendaloResponderApp() {
   useEffect(() => {
     document.title = 'Responder';
     document.documentElement.lang = 'en-US';
+    preloadFirstScreens();
   }, []);
   const theme = AppTheme.dark;
   return (
-    <ThemeProvider theme={theme} defaultMode="dark">
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ActiveCallReturnBar />}>{page}</OfflineAwareRoot>} />
       <NoticeHost />

@@ -1,7 +1,9 @@
 // The entry point: the platform's composition, started with the root view.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Latin subsets only: the app's texts are English, and each further script's font-face rules
+// would block the first render for nothing.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './platform/browser/buildConfig';

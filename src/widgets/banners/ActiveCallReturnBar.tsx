@@ -1,7 +1,6 @@
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { Controllers } from '../../core/controllers';
@@ -31,13 +30,21 @@ export const ActiveCallReturnBar = observer(function ActiveCallReturnBar() {
     void (inCall ? callReturn.openActiveCallIfNeeded() : callReturn.promptAlreadyOnCall());
   const Icon = inCall ? CallIcon : CallEndIcon;
   return (
-    <ButtonBase
+    // A plain button: the bar is on every page, so it keeps the first bundle free of the ripple machinery.
+    <Box
+      component="button"
+      type="button"
       data-testid="call-return-bar"
       onClick={onTap}
       aria-label={`${heading}. ${detail}`}
       sx={{
         width: '100%',
         flexShrink: 0,
+        border: 0,
+        m: 0,
+        font: 'inherit',
+        cursor: 'pointer',
+        '&:focus-visible': { outline: `3px solid ${Brand.white}`, outlineOffset: -3 },
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -60,6 +67,6 @@ export const ActiveCallReturnBar = observer(function ActiveCallReturnBar() {
         </Typography>
       </Box>
       <Icon aria-hidden sx={{ fontSize: 24 }} />
-    </ButtonBase>
+    </Box>
   );
 });
