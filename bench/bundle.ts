@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../e2e/support/browser';
-import { buildApp, serveDir } from './built-app';
+import { buildApp, serveDir } from '../e2e/support/built-app';
 import { row } from './stats';
 
 const BUDGET_KB = 190;

@@ -30,7 +30,7 @@ export class JoinForm {
   name = '';
   label = '';
   validated = false;
-  private shown = true;
+  private shown = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   readonly responder: ResponderController;
   private readonly auth: AuthController;

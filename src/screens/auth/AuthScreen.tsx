@@ -24,7 +24,10 @@ export const AuthScreen = observer(function AuthScreen() {
   const [form] = useState(() => new AuthForm(auth));
   const route = useRoute();
   const passwordRef = useRef<HTMLInputElement>(null);
-  useEffect(() => () => form.hide(), [form]);
+  useEffect(() => {
+    form.show();
+    return () => form.hide();
+  }, [form]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

@@ -18,7 +18,7 @@ export class AuthForm {
   obscurePassword = true;
   /** Field errors show once a submit has been tried, and then follow the typing. */
   validated = false;
-  private shown = true;
+  private shown = false;
 
   constructor(private readonly auth: AuthController) {
     makeObservable(this, {
@@ -59,6 +59,11 @@ export class AuthForm {
   toggleMode(): void {
     this.registering = !this.registering;
     this.auth.clearError();
+  }
+
+  /** The screen is shown (again: a development build mounts it twice). */
+  show(): void {
+    this.shown = true;
   }
 
   hide(): void {

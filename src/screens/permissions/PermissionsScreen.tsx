@@ -36,6 +36,7 @@ export const PermissionsScreen = observer(function PermissionsScreen() {
   const [model] = useState(() => new PermissionsScreenModel());
   const permissions = model.permissions;
   useEffect(() => {
+    model.show();
     const stop = permissions.refreshWhileShown();
     return () => {
       stop();

@@ -11,7 +11,7 @@ export const SITE_SETTINGS_TEXT =
 /** The permissions walk-through: which buttons show, Continue, and the settings page. */
 export class PermissionsScreenModel {
   continuing = false;
-  private shown = true;
+  private shown = false;
   readonly permissions: PermissionsController;
   private readonly auth: AuthController;
   private readonly responder: ResponderController;
@@ -39,6 +39,10 @@ export class PermissionsScreenModel {
 
   get canContinue(): boolean {
     return this.permissions.coreGranted && !this.continuing;
+  }
+
+  show(): void {
+    this.shown = true;
   }
 
   hide(): void {

@@ -29,7 +29,7 @@ export async function buildApp(env: Record<string, string>, opts: { root?: strin
   for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
   Object.assign(process.env, env);
   await build({
-    configFile: opts.configFile ?? new URL('../vite.config.ts', import.meta.url).pathname,
+    configFile: opts.configFile ?? new URL('../../vite.config.ts', import.meta.url).pathname,
     root: opts.root,
     envDir: false,
     logLevel: 'error',
@@ -38,8 +38,11 @@ export async function buildApp(env: Record<string, string>, opts: { root?: strin
   return dir;
 }
 
-/** Serves `dir` on `port` (0: any free one); unknown paths get index.html, as a single-page app's host does. */
-export async function serveDir(dir: string, port = 0): Promise<BuiltApp> {
+/**
+ * Serves `dir` on `port` (0: any free one; of several, the first that is free: pages that talk to
+ * the backend need an origin it admits); unknown paths get index.html, as a single-page app's host does.
+ */
+export async function serveDir(dir: string, port: number | readonly number[] = 0): Promise<BuiltApp> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ''));
@@ -47,9 +50,26 @@ export async function serveDir(dir: string, port = 0): Promise<BuiltApp> {
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     fs.createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const address = server.address();
-  const listened = typeof address === 'object' && address ? address.port : port;
+  let listened = -1;
+  let lastError: unknown = null;
+  for (const candidate of typeof port === 'number' ? [port] : port) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(candidate, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      lastError = error;
+      continue;
+    }
+    const address = server.address();
+    listened = typeof address === 'object' && address ? address.port : candidate;
+    break;
+  }
+  if (listened < 0) throw lastError ?? new Error('No port to serve the app on');
   return {
     dir,
     url: `http://127.0.0.1:${listened}`,
