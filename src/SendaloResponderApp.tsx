@@ -8,6 +8,7 @@ import { SplashScreen } from './screens/splash/SplashScreen';
 import { DialogHost } from './widgets/hosts/DialogHost';
 import { HistoryBridgeHost } from './widgets/hosts/HistoryBridgeHost';
 import { NoticeHost } from './widgets/hosts/NoticeHost';
+import { lazyScreen } from './widgets/hosts/lazy-screen';
 import { RouteHost, type RouteTable } from './widgets/hosts/RouteHost';
 import { OfflineAwareRoot } from './widgets/hosts/OfflineAwareRoot';
 import { ActiveCallReturnBar } from './widgets/banners/ActiveCallReturnBar';
@@ -18,22 +19,21 @@ const later = (): ComponentType => placeholder;
 
 // The screens a start lands on first: their code is fetched as soon as the splash is drawn, while
 // the splash decides, so neither waits for the other.
-const loadAuth = () => import('./screens/auth/AuthScreen');
-const loadHome = () => import('./screens/home/HomePlaceholder');
+const AuthScreen = lazyScreen(() => import('./screens/auth/AuthScreen'));
+const HomeScreen = lazyScreen(() => import('./screens/home/HomePlaceholder'));
 
 export function preloadFirstScreens(): void {
-  void loadAuth().catch(() => undefined);
-  void loadHome().catch(() => undefined);
+  for (const screen of [AuthScreen, HomeScreen]) void screen.preload().catch(() => undefined);
 }
 
 export const routes: RouteTable = {
   '/splash': SplashScreen,
-  '/auth': lazy(loadAuth),
-  '/permissions': lazy(() => import('./screens/permissions/PermissionsScreen')),
-  '/agency-request': lazy(() => import('./screens/agency-request/AgencyRequestScreen')),
-  '/home': lazy(loadHome),
+  '/auth': AuthScreen,
+  '/permissions': lazyScreen(() => import('./screens/permissions/PermissionsScreen')),
+  '/agency-request': lazyScreen(() => import('./screens/agency-request/AgencyRequestScreen')),
+  '/home': HomeScreen,
   '/call-logs': later(),
-  '/joining': lazy(() => import('./screens/joining/JoiningCallScreen')),
+  '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': later(),
   '/support': later(),
 };
