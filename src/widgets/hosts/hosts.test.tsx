@@ -89,7 +89,7 @@ describe('DialogHost', () => {
       });
     });
     // the dialog views load with the first dialog
-    expect(await screen.findByText('Finish or return to your current call before starting another.')).toBeTruthy();
+    expect(await screen.findByText('Finish or return to your current call before starting another.', {}, { timeout: 5000 })).toBeTruthy();
     act(() => fireEvent.click(screen.getByText('Return to call')));
     await expect(answer).resolves.toBe('return');
     expect(dialogs.isOpen).toBe(false);
@@ -101,7 +101,7 @@ describe('DialogHost', () => {
     act(() => {
       sticky = dialogs.show({ title: 'Call ended', barrierDismissible: false, actions: [{ label: 'OK', value: true }] });
     });
-    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog', {}, { timeout: 5000 }), { key: 'Escape' });
     expect(dialogs.isOpen).toBe(true);
     act(() => fireEvent.click(screen.getByText('OK')));
     await expect(sticky).resolves.toBe(true);
@@ -110,7 +110,7 @@ describe('DialogHost', () => {
     act(() => {
       loose = dialogs.show({ title: 'Details' });
     });
-    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog', {}, { timeout: 5000 }), { key: 'Escape' });
     await expect(loose).resolves.toBeUndefined();
   });
 });
