@@ -1,69 +1,78 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import type { DevstackInfo } from '../../devstack/testing/global-setup';
-import { TEST_APP_ORIGINS } from '../../devstack/testing/global-setup';
-import type { AppServer } from './app-server';
+// The app built for production with given build-time values, served from a folder by a plain
+// static server on a loopback port: what the benchmarks load in Chromium.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
 
-/** Ports of the app origins the test devstack admits, for pages that talk to its backend. */
-export const TEST_APP_PORTS: readonly number[] = TEST_APP_ORIGINS.map((origin) => Number(new URL(origin).port));
+export interface BuiltApp {
+  dir: string;
+  url: string;
+  close(): Promise<void>;
+}
 
-/** Any non-empty token opens the devstack's tiles; this one has the shape of a public tile token. */
-const TEST_TILE_TOKEN = `pk.${'e2etiletoken'.repeat(6).slice(0, 60)}.${'localonly'.repeat(3).slice(0, 26)}`;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+};
 
-/** The app's build-time values pointing everything at the test devstack. */
-export function devstackAppEnv(stack: DevstackInfo): Record<string, string> {
-  return {
-    VITE_API_BASE_URL: stack.api,
-    VITE_CLIENT_SECRET: stack.clientSecret,
-    VITE_FIREBASE_API_KEY: stack.firebaseApiKey,
-    VITE_FIREBASE_PROJECT_ID: stack.firebaseProjectId,
-    VITE_AUTH_EMULATOR_URL: stack.auth,
-    VITE_PUSH_RELAY_URL: stack.push,
-    VITE_TILE_ORIGIN: stack.origin,
-    VITE_TILE_TOKEN: TEST_TILE_TOKEN,
-    VITE_MAPS_WEB_ORIGIN: stack.origin,
-  };
+/** Builds `root` (the app by default) into a temporary folder with exactly `env` as its VITE_ values. */
+export async function buildApp(env: Record<string, string>, opts: { root?: string; configFile?: string | false } = {}): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-built-'));
+  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
+  Object.assign(process.env, env);
+  await build({
+    configFile: opts.configFile ?? new URL('../../vite.config.ts', import.meta.url).pathname,
+    root: opts.root,
+    envDir: false,
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true, write: true },
+  });
+  return dir;
 }
 
 /**
- * Builds the app (`vite build`, into a temporary folder, with exactly the given build-time values)
- * and serves the build as `npm start` does (`vite preview`) on the first free port of `ports`.
- * `close` stops the server and removes the build.
+ * Serves `dir` on `port` (0: any free one; of several, the first that is free: pages that talk to
+ * the backend need an origin it admits); unknown paths get index.html, as a single-page app's host does.
  */
-export async function startBuiltApp(env: Record<string, string>, ports: readonly number[] = TEST_APP_PORTS): Promise<AppServer> {
-  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
-  for (const [name, value] of Object.entries(env)) process.env[name] = value;
-  const configFile = new URL('../../vite.config.ts', import.meta.url).pathname;
-  const outDir = mkdtempSync(join(tmpdir(), 'responder-e2e-build-'));
-  try {
-    await build({ configFile, envDir: false, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } catch (error) {
-    rmSync(outDir, { recursive: true, force: true });
-    throw error;
-  }
+export async function serveDir(dir: string, port: number | readonly number[] = 0): Promise<BuiltApp> {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    fs.createReadStream(file).pipe(res);
+  });
+  let listened = -1;
   let lastError: unknown = null;
-  for (const port of ports) {
+  for (const candidate of typeof port === 'number' ? [port] : port) {
     try {
-      const server = await preview({
-        configFile,
-        envDir: false,
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(candidate, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-      return {
-        url: `http://127.0.0.1:${port}`,
-        close: async () => {
-          await server.close();
-          rmSync(outDir, { recursive: true, force: true });
-        },
-      };
     } catch (error) {
       lastError = error;
+      continue;
     }
+    const address = server.address();
+    listened = typeof address === 'object' && address ? address.port : candidate;
+    break;
   }
-  rmSync(outDir, { recursive: true, force: true });
-  throw lastError ?? new Error('No port to serve the app on');
+  if (listened < 0) throw lastError ?? new Error('No port to serve the app on');
+  return {
+    dir,
+    url: `http://127.0.0.1:${listened}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
