@@ -3,13 +3,14 @@
 // the ManualClock; the backend and the gate run on real time.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FaultGate } from '../../devstack/testing/faults';
-import { type AppOnDevstack, consoleGet, createResponder, startAppOnDevstack } from './testing/devstack-app';
-import type { JsonMap } from '../core/api/records';
+import { type AppOnDevstack, consoleGet, consolePost, createResponder, roomParticipants, startAppOnDevstack } from './testing/devstack-app';
+import { str, type JsonMap } from '../core/api/records';
 import { Controllers } from '../core/controllers';
 import { ConnectivityController } from '../core/controllers/ConnectivityController';
 import { HEARTBEAT_PERIOD_MS } from '../core/controllers/responder/location';
+import { ForegroundService, STANDBY_TITLE } from '../core/services/ForegroundService';
 import { TrackCacheService } from '../core/services/TrackCacheService';
-import { registry } from '../core/state';
+import { dialogs, navigator, registry } from '../core/state';
 import { makeFix, type ManualClock } from '../platform/memory';
 import type { Http, HttpRequestInit, HttpResponse } from '../platform/ports';
 
@@ -222,5 +223,35 @@ describe('the backend down for a stretch of duty', () => {
     expect(http.sent.filter((r) => r.path === '/responders/me/location' && r.failed).length).toBeGreaterThan(3);
     await drain(app, http);
     await expectAllDeliveredInOrder(http, app, taken);
+  });
+});
+
+describe('the room server shut down mid-call', () => {
+  it('ends the call with its dialog, back to standby and home, and the room is not rejoined while it is down', async () => {
+    const { app } = await appBehindGate('Room Outage');
+    const { responder, incoming, active, mem } = app;
+    await responder.setCallReady(true);
+    const created = await consolePost(stack, '/calls/hotline', { responder_ids: [app.account.id], caller_name: 'Pat Doe', lat: 14.6, lng: 120.98 });
+    const callId = str(created['call'] as JsonMap, 'id');
+    await consolePost(stack, `/calls/${callId}/room`, { action: 'join', tracks: [{ kind: 'audio', source: 'microphone' }] });
+    await incoming.acceptFromInApp(callId);
+    expect(await incoming.completePendingJoin()).toBe(true);
+    await until(() => active.remoteTiles.length === 1, 'the caller tile');
+
+    await gate.set({ target: 'rooms', kind: 'down', room: callId });
+    await until(() => dialogs.isOpen, 'the forced-exit dialog');
+    const spec = dialogs.open[dialogs.open.length - 1]!.spec;
+    expect([spec.title, spec.message, (spec.actions ?? []).map((a) => a.label)]).toEqual(['Call ended', 'The call has ended.', ['OK']]);
+    dialogs.closeTop(true);
+    await until(() => navigator.currentRoute === '/home', 'home');
+    expect(active.room).toBeNull();
+    expect(active.callId).toBeNull();
+    expect(ForegroundService.instance.onCallMode).toBe(false);
+    expect(mem.foregroundTask.notice?.title).toBe(STANDBY_TITLE);
+    // The shutdown reached the app's room client through the gate; the simulated caller stays, the
+    // responder is gone and did not come back.
+    const inRoom = (await roomParticipants(stack, callId)).map((p) => str(p, 'identity'));
+    expect(inRoom).toEqual([`caller_${callId}`]);
+    expect(await gate.hits('rooms')).toBe(1);
   });
 });
