@@ -16,6 +16,8 @@ import { FaultGate, type Fault } from './testing/faults';
 
 const stack = inject('devstack');
 let gate: FaultGate;
+/** Until `check` passes (the relay, the rooms and the gate's counters move on real time). */
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
 beforeAll(async () => {
   gate = await FaultGate.open(stack);
@@ -103,7 +105,7 @@ describe('backend API switches', () => {
     try {
       await gate.set({ target: 'api', kind: 'slow', delayMs: 30_000 });
       const held = failure(`${gate.urls.api}/`);
-      await vi.waitFor(async () => expect(await gate.hits('api', 'slow')).toBe(1));
+      await eventually(async () => expect(await gate.hits('api', 'slow')).toBe(1));
       const state = await gate.set({ target: 'api', kind: 'down' });
       expect(state.doors.api).toBe('down');
       expect(await held).toMatch(/UND_ERR_SOCKET|ECONNRESET/);
@@ -120,6 +122,7 @@ describe('backend API switches', () => {
     }
   });
 
+  const SLOW_MS = 1000;
   const scoped: Array<[string, Fault, (path: string) => Promise<void>]> = [
     ['500', { target: 'api', kind: 'error', prefix: '/api/agents' }, async (url) => {
       const res = await request(url, { headers: { origin: APP_ORIGIN } });
@@ -135,10 +138,10 @@ describe('backend API switches', () => {
     ['a cut connection', { target: 'api', kind: 'down', prefix: '/api/agents' }, async (url) => {
       expect(await failure(url)).toMatch(/UND_ERR_SOCKET|ECONNRESET/);
     }],
-    ['a slow answer', { target: 'api', kind: 'slow', prefix: '/api/agents', delayMs: 400 }, async (url) => {
+    ['a slow answer', { target: 'api', kind: 'slow', prefix: '/api/agents', delayMs: SLOW_MS }, async (url) => {
       const res = await request(url);
       expect(res.status).toBe(401); // the backend's own answer, late
-      expect(res.ms).toBeGreaterThanOrEqual(390);
+      expect(res.ms).toBeGreaterThanOrEqual(SLOW_MS - 10);
     }],
   ];
   it.each(scoped)('a switch scoped to a path prefix gives %s there only, until reset', async (_what, fault, hit) => {
@@ -147,19 +150,19 @@ describe('backend API switches', () => {
     await hit(inScope);
     const outside = await request(gate.urls.api);
     expect(outside.status).toBe(200);
-    expect(outside.ms).toBeLessThan(300);
+    expect(outside.ms).toBeLessThan(SLOW_MS - 10);
     expect(await gate.hits('api')).toBe(1);
     await gate.reset();
     const normal = await request(inScope);
     expect(normal.status).toBe(401);
-    expect(normal.ms).toBeLessThan(300);
+    expect(normal.ms).toBeLessThan(SLOW_MS - 10);
   });
 
   it('lets a slow answer go at once when reset', async () => {
     await gate.set({ target: 'api', kind: 'slow', delayMs: 60_000 });
     const t0 = Date.now();
     const pending = request(gate.urls.api);
-    await vi.waitFor(async () => expect(await gate.hits('api', 'slow')).toBe(1));
+    await eventually(async () => expect(await gate.hits('api', 'slow')).toBe(1));
     await gate.reset();
     expect((await pending).status).toBe(200);
     expect(Date.now() - t0).toBeLessThan(5000);
@@ -244,32 +247,32 @@ describe('push relay switches', () => {
   it('"down" drops the relay sockets and refuses reconnects; a push sent meanwhile arrives once after the reset', async () => {
     const a = await relayClient();
     await push(a.token, 'before');
-    await vi.waitFor(() => expect(bodies(a.received)).toEqual(['before']));
+    await eventually(() => expect(bodies(a.received)).toEqual(['before']));
 
     await gate.set({ target: 'push', kind: 'down' });
-    await vi.waitFor(() => expect(a.counts.closed).toBe(1));
-    await vi.waitFor(() => expect(a.counts.failed).toBeGreaterThanOrEqual(2)); // reconnects refused
+    await eventually(() => expect(a.counts.closed).toBe(1));
+    await eventually(() => expect(a.counts.failed).toBeGreaterThanOrEqual(2)); // reconnects refused
     await push(a.token, 'during');
     await new Promise((r) => setTimeout(r, 200));
     expect(bodies(a.received)).toEqual(['before']);
 
     await gate.reset();
-    await vi.waitFor(() => expect(bodies(a.received)).toEqual(['before', 'during']));
+    await eventually(() => expect(bodies(a.received)).toEqual(['before', 'during']));
     expect(a.counts.opened).toBe(2);
   });
 
   it('a switch scoped to a token drops only that token\'s sockets, wherever they are', async () => {
     const [a, b] = [await relayClient(), await relayClient()];
     await gate.set({ target: 'push', kind: 'down', token: a.token });
-    await vi.waitFor(() => expect(a.counts.closed).toBeGreaterThanOrEqual(2)); // cut, and cut again on each new register
+    await eventually(() => expect(a.counts.closed).toBeGreaterThanOrEqual(2)); // cut, and cut again on each new register
     await Promise.all([push(a.token, 'to a'), push(b.token, 'to b')]);
-    await vi.waitFor(() => expect(bodies(b.received)).toEqual(['to b']));
+    await eventually(() => expect(bodies(b.received)).toEqual(['to b']));
     expect(bodies(a.received)).toEqual([]);
     expect(b.counts.closed).toBe(0);
     expect((await gate.state()).doors.push).toBe('open');
 
     await gate.reset();
-    await vi.waitFor(() => expect(bodies(a.received)).toEqual(['to a']));
+    await eventually(() => expect(bodies(a.received)).toEqual(['to a']));
   });
 });
 
@@ -314,7 +317,7 @@ describe('room simulator switches', () => {
     const a = await join(url, 'fault-room-a', 'responder_fa');
     const b = await join(url, 'fault-room-b', 'responder_fb');
     await gate.set({ target: 'rooms', kind: 'down', room: 'fault-room-a' });
-    await vi.waitFor(() => expect(a.ended).toEqual(['serverShutdown']));
+    await eventually(() => expect(a.ended).toEqual(['serverShutdown']));
     await expect(join(url, 'fault-room-a', 'responder_fa')).rejects.toThrow();
     expect(b.ended).toEqual([]);
     expect(b.room.localParticipant).not.toBeNull();
@@ -329,7 +332,7 @@ describe('room simulator switches', () => {
     const a = await join(url, 'fault-room-c', 'responder_fc');
     const state = await gate.set({ target: 'rooms', kind: 'down' });
     expect(state.doors.rooms).toBe('down');
-    await vi.waitFor(() => expect(a.ended).toEqual(['serverShutdown']));
+    await eventually(() => expect(a.ended).toEqual(['serverShutdown']));
     await expect(join(url, 'fault-room-c', 'responder_fc')).rejects.toThrow(/reach|closed|connect/i);
     const direct = await join(`sim:${stack.sim}`, 'fault-room-d', 'responder_fd');
     expect(direct.room.localParticipant).not.toBeNull();
