@@ -51,17 +51,22 @@ const FAKE_TILE_TOKEN = `pk.${'devstacklocaltile'.repeat(4).slice(0, 60)}.${'off
 
 /**
  * The app's local build-time configuration, pointing everything at this devstack: the backend, the
- * push relay and the auth emulator through the main fault gate (so the console's fault switches
- * reach the app), tiles and the maps page at the backend's own port.
+ * push relay and the auth emulator through `urls.gate` when one is given (as `npm start` does with
+ * the main fault gate, so that the console's fault switches reach the app), else directly; tiles
+ * and the maps page at the backend's own port.
  */
-export function localAppEnv(settings: Pick<BackendSettings, 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId'>, urls: Pick<DevstackUrls, 'origin' | 'gate'>): Record<string, string> {
+export function localAppEnv(
+  settings: Pick<BackendSettings, 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId'>,
+  urls: Pick<DevstackUrls, 'origin' | 'api' | 'push' | 'auth'> & Partial<DevstackUrls>,
+): Record<string, string> {
+  const via = urls.gate ?? urls;
   return {
-    VITE_API_BASE_URL: urls.gate.api,
+    VITE_API_BASE_URL: via.api,
     VITE_CLIENT_SECRET: settings.clientSecret,
     VITE_FIREBASE_API_KEY: settings.firebaseApiKey,
     VITE_FIREBASE_PROJECT_ID: settings.firebaseProjectId,
-    VITE_AUTH_EMULATOR_URL: urls.gate.auth,
-    VITE_PUSH_RELAY_URL: urls.gate.push,
+    VITE_AUTH_EMULATOR_URL: via.auth,
+    VITE_PUSH_RELAY_URL: via.push,
     VITE_TILE_ORIGIN: urls.origin,
     VITE_TILE_TOKEN: FAKE_TILE_TOKEN,
     VITE_MAPS_WEB_ORIGIN: urls.origin,

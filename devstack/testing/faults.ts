@@ -127,5 +127,5 @@ export function gateAppEnv(
   stack: Pick<DevstackInfo, 'origin' | 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId'>,
   gate: { urls: GateUrls },
 ): Record<string, string> {
-  return localAppEnv(stack, { origin: stack.origin, gate: gate.urls });
+  return localAppEnv(stack, { origin: stack.origin, ...gate.urls });
 }
