@@ -130,7 +130,7 @@ describe('the active call', () => {
     const far = Number((await badge.textContent())!.split(' ')[0]);
     expect(far).toBeGreaterThan(1000);
     expect(far).toBeLessThan(1300);
-    const arrival = page.getByRole('button', { name: /mark arrived/ });
+    const arrival = page.getByRole('button', { name: /mark arrived/i });
     expect(await arrival.textContent()).toBe(`Get within 200m to mark arrived (${far}m)`);
     expect(await arrival.isDisabled()).toBe(true);
     await look(page, '1-joined-alone');

@@ -349,7 +349,8 @@ const ControlBar = observer(function ControlBar({ state, active }: Pick<Parts, '
           onClick={() => void active.markArrived()}
           sx={{ fontWeight: 700, fontSize: 14, px: 1.5 }}
         >
-          {arrivalLabel(canArrive, active.track !== null, active.distanceMeters)}
+          {/* a call that is over (its exit question still open) has no track, and says nothing of it */}
+          {arrivalLabel(canArrive, active.track !== null || !active.isInCall, active.distanceMeters)}
         </Button>
       )}
     </Box>
