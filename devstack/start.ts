@@ -55,6 +55,9 @@ export function localAppEnv(settings: BackendSettings, urls: DevstackUrls): Reco
     VITE_TILE_ORIGIN: urls.origin,
     VITE_TILE_TOKEN: FAKE_TILE_TOKEN,
     VITE_MAPS_WEB_ORIGIN: urls.origin,
+    VITE_CSP_REPORT_URL: `${urls.origin}/csp-report`,
+    // Rooms on a LiveKit server when one is configured; the room simulator is on the backend's own host.
+    ...(settings.livekit ? { VITE_ROOM_ORIGINS: new URL(settings.livekit.url).origin } : {}),
   };
 }
 

@@ -5,6 +5,7 @@ import type { BackendSettings } from '../config';
 import { registerApiRoutes } from './api-routes';
 import { CallCenter } from './center';
 import { registerConsoleRoutes } from './console-routes';
+import { registerCspReportRoutes } from './csp-reports';
 import { openDatabase } from './db';
 import { ApiError } from './http';
 import { PushRelay } from './push-relay';
@@ -85,6 +86,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   registerApiRoutes(app, center, tokens);
   registerConsoleRoutes(app, center);
   registerTileRoutes(app);
+  registerCspReportRoutes(app, settings.log, () => settings.now());
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
