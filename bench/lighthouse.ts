@@ -16,7 +16,8 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { startDevstack, localAppEnv } from '../devstack/start';
 import { DEMO } from '../devstack/backend/db';
 import type { DemoAccount } from '../devstack/emulator';
-import { freePort, startBuiltApp } from '../e2e/support/app-server';
+import { freePort } from '../e2e/support/app-server';
+import { buildApp, previewDir, type BuiltApp } from '../e2e/support/built-app';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/support/browser';
 
 const GOAL = 0.95;
@@ -32,8 +33,9 @@ class Ui {
     await Promise.any(texts.map((t) => this.page.waitForSelector(`::-p-text(${t})`, { visible: true, timeout: 30_000 })));
   }
 
+  /** The field named `label` (a password field has no role of its own). */
   async fill(label: string, value: string): Promise<void> {
-    await this.page.locator(`::-p-aria([name="${label}"][role="textbox"])`).fill(value);
+    await this.page.locator(`::-p-aria([name="${label}"])`).fill(value);
   }
 
   async press(name: string, role: 'button' | 'tab' = 'button'): Promise<void> {
@@ -49,10 +51,11 @@ interface Screen {
   reach(ui: Ui): Promise<void>;
 }
 
-// The screens measured; add a row as each screen lands.
+// The screens measured; add a row as each screen lands (the home tab, the map tab).
 const SCREENS: Screen[] = [
-  { name: 'splash', signedIn: false, reach: (ui) => ui.text('READY TO RESPOND') },
   { name: 'sign-in (/auth)', signedIn: false, reach: (ui) => ui.text('Sign in to respond to emergency calls') },
+  // until the main shell replaces it
+  { name: 'home (placeholder)', signedIn: true, reach: (ui) => ui.text('Signed in as') },
   // { name: 'home tab', signedIn: true, reach: (ui) => ui.text(<a text of the home tab>) },
   // { name: 'map tab', signedIn: true, reach: async (ui) => { await ui.press('Map', 'tab'); await ui.text(<a text of the map tab>); } },
 ];
@@ -67,7 +70,7 @@ async function signIn(ui: Ui, appUrl: string, account: DemoAccount): Promise<voi
   // The browser was granted what the permissions screen asks for.
   await ui.text('Continue');
   await ui.press('Continue');
-  await ui.page.waitForFunction(() => !document.body.innerText.includes('Permissions'), { timeout: 30_000 });
+  await ui.page.waitForFunction(() => !document.body.innerText.includes('Continue'), { timeout: 30_000 });
 }
 
 interface Figures {
@@ -107,12 +110,12 @@ const stack = await startDevstack({
   log: () => {},
 });
 let chrome: chromeLauncher.LaunchedChrome | null = null;
-let app: Awaited<ReturnType<typeof startBuiltApp>> | null = null;
+let app: BuiltApp | null = null;
 const figures: Figures[] = [];
 const notReached: string[] = [];
 let version = '';
 try {
-  app = await startBuiltApp(localAppEnv(stack.settings, stack.urls), appPort);
+  app = await previewDir(await buildApp(localAppEnv(stack.settings, stack.urls)), appPort);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -161,6 +164,7 @@ try {
 } finally {
   await chrome?.kill();
   await app?.close();
+  if (app) fs.rmSync(app.dir, { recursive: true, force: true });
   await stack.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

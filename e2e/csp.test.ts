@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { TEST_APP_ORIGINS } from '../devstack/testing/global-setup';
-import { startAppServer, startBuiltApp, type AppServer } from './support/app-server';
+import fs from 'node:fs';
+import { startAppServer, type AppServer } from './support/app-server';
+import { buildApp, previewDir, type BuiltApp } from './support/built-app';
 import { launchChromium } from './support/browser';
 
 const stack = inject('devstack');
@@ -120,12 +122,13 @@ describe('the app served for development and the end-to-end tests', () => {
 });
 
 describe('the built app, as npm start serves it', () => {
-  let app: AppServer;
+  let app: BuiltApp;
   beforeAll(async () => {
-    app = await startBuiltApp(appEnv, APP_PORTS);
+    app = await previewDir(await buildApp(appEnv), APP_PORTS);
   }, 120_000);
   afterAll(async () => {
     await app?.close();
+    if (app) fs.rmSync(app.dir, { recursive: true, force: true });
   });
 
   it('carries the policy in the page and in the header, which adds the directives a page cannot', async () => {

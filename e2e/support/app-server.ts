@@ -1,8 +1,5 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 
 export interface AppServer {
   url: string;
@@ -30,7 +27,8 @@ export function freePort(): Promise<number> {
  * run may hold one of them).
  */
 export async function startAppServer(env: Record<string, string> = {}, port: number | readonly number[] = 5174): Promise<AppServer> {
-  setBuildEnv(env);
+  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
+  for (const [name, value] of Object.entries(env)) process.env[name] = value;
   let lastError: unknown = null;
   for (const candidate of typeof port === 'number' ? [port] : port) {
     const listenPort = candidate === 0 ? await freePort() : candidate;
@@ -51,55 +49,4 @@ export async function startAppServer(env: Record<string, string> = {}, port: num
     return { url: `http://127.0.0.1:${listenPort}`, close: () => server.close() };
   }
   throw lastError ?? new Error('No port to serve the app on');
-}
-
-const CONFIG_FILE = new URL('../../vite.config.ts', import.meta.url).pathname;
-
-/** Exactly these build-time values: the checkout's .env files are not read. */
-function setBuildEnv(env: Record<string, string>): void {
-  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
-  for (const [name, value] of Object.entries(env)) process.env[name] = value;
-}
-
-/**
- * The built app as `npm start` serves it: `vite build` with exactly the given values into a
- * folder of its own, served by `vite preview` on the first free one of the given ports (0: any).
- * Closing stops the server and removes the build.
- */
-export async function startBuiltApp(env: Record<string, string>, port: number | readonly number[] = 0): Promise<AppServer> {
-  setBuildEnv(env);
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-build-'));
-  const remove = () => fs.rmSync(outDir, { recursive: true, force: true });
-  try {
-    await build({ configFile: CONFIG_FILE, envDir: false, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } catch (error) {
-    remove();
-    throw error;
-  }
-  let lastError: unknown = null;
-  for (const candidate of typeof port === 'number' ? [port] : port) {
-    const listenPort = candidate === 0 ? await freePort() : candidate;
-    let server: PreviewServer;
-    try {
-      server = await preview({
-        configFile: CONFIG_FILE,
-        envDir: false,
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: listenPort, strictPort: true, open: false },
-      });
-    } catch (error) {
-      lastError = error;
-      continue;
-    }
-    return {
-      url: `http://127.0.0.1:${listenPort}`,
-      close: async () => {
-        await server.close();
-        remove();
-      },
-    };
-  }
-  remove();
-  throw lastError ?? new Error('No port to serve the built app on');
 }
