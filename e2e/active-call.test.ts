@@ -67,6 +67,12 @@ async function callReadyPhone(name: string): Promise<Phone> {
   const context = await browser.newContext(PHONE);
   await context.grantPermissions(['geolocation', 'camera', 'microphone', 'notifications'], { origin: app.url });
   await context.setGeolocation(FAR);
+  // records what the content security policy refuses (the call brings in tiles, video and audio)
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { refused: string[] }).refused = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[page error] ${String(e)}`));
   await page.goto(app.url);
@@ -192,6 +198,7 @@ describe('the active call', () => {
     await page.getByRole('button', { name: 'End call' }).click();
     await page.getByRole('dialog').getByText('This will close your active track and leave the call.').waitFor();
     await look(page, '6-end-response');
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
     await page.getByRole('button', { name: 'End response' }).click();
     await atHome(page);
     await look(page, '7-home-after-end', { a11y: false });
