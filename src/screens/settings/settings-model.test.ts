@@ -177,9 +177,12 @@ describe('signing out', () => {
     const change = s._changeAgency();
     await answer(true);
     await vi.waitFor(() => expect(h.server.sent('POST', AGENCY_CHANGE)).toHaveLength(1));
+    const routes: (string | null)[] = [];
+    const stop = navigator.observe((route) => routes.push(route));
     const out = s._signOut();
     release();
     await Promise.all([change, out]);
-    expect(navigator.currentRoute).toBe('/auth');
+    stop();
+    expect(routes).toEqual(['/auth']);
   });
 });
