@@ -12,17 +12,20 @@ import { OfflineAwareRoot } from './widgets/OfflineAwareRoot';
 // Every screen after the splash loads on demand, so the first route stays small.
 const placeholder = lazy(() => import('./screens/PlaceholderScreen'));
 const later = (): ComponentType => placeholder;
+const mainShell = lazy(() => import('./screens/shell/MainShell'));
+const callLogs = lazy(() => import('./screens/call-logs/CallLogsTab'));
+const supportPlaceholder = lazy(() => import('./screens/shell/SupportPlaceholderScreen'));
 
 export const routes: RouteTable = {
   '/splash': SplashScreen,
   '/auth': later(),
   '/permissions': later(),
   '/agency-request': later(),
-  '/home': later(),
-  '/call-logs': later(),
+  '/home': mainShell,
+  '/call-logs': callLogs,
   '/joining': later(),
   '/active-call': later(),
-  '/support': later(),
+  '/support': supportPlaceholder,
 };
 
 export const INITIAL_ROUTE = '/splash';

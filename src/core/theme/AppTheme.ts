@@ -58,7 +58,8 @@ function buildDark(): Theme {
     typography: { fontFamily: 'Roboto, system-ui, sans-serif' },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: Brand.screen, color: Brand.text } },
+        // The pages fill the window exactly, so a screen can keep its bars in view and scroll its own list.
+        styleOverrides: { 'html, body, #root': { height: '100%' }, body: { backgroundColor: Brand.screen, color: Brand.text } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'default' },

@@ -53,6 +53,7 @@ export class SettingsModel {
 
   /** The view starts: the vehicle and the version are read once. */
   start(): void {
+    this.alive = true;
     void this.responder.refreshAssignedVehicle();
     void this._loadVersion();
   }

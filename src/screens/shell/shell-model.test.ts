@@ -139,6 +139,15 @@ describe('main shell polling', () => {
   });
 });
 
+it('starts again after a dispose, as a view does in strict mode: one tab watch, the later start-up runs', async () => {
+  const s = await openShell();
+  s.dispose();
+  s.start();
+  await until(() => h.ctl.peersPollTimer !== null, 'start-up of the second start');
+  runInAction(() => (h.ctl.requestedTab = 4));
+  expect([s.tabIndex, h.ctl.requestedTab, polls().rooms]).toEqual([4, null, false]);
+});
+
 describe('return to the foreground', () => {
   it.each([
     { tab: 0, refreshed: ROOMS, untouched: MAP },

@@ -25,8 +25,10 @@ export function bannerInvite(responder: Pick<ResponderController, 'currentInvite
 export class MainShellModel {
   tabIndex = 0;
   private readonly subscriptions = new Disposables();
-  private started = false;
-  private disposed = false;
+  /** Between `start` and `dispose` (a view may start again after a dispose, as React's strict mode does). */
+  private running = false;
+  /** Raised by every start and dispose, so the work of an earlier start stops at its next step. */
+  private run = 0;
   private lifecycleState: LifecycleState | null = null;
 
   constructor(
@@ -42,13 +44,14 @@ export class MainShellModel {
 
   /** The view starts: follows the app's lifecycle, refreshes the profile, polls the Home tab. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.running) return;
+    this.running = true;
+    const run = ++this.run;
     const lifecycle = this.responder.appLifecycle;
     this.lifecycleState = lifecycle.state();
     this.subscriptions.add(lifecycle.onChange((state) => this._onLifecycle(state)));
 
-    void this._startUp();
+    void this._startUp(run);
     this.tab.onShow(this.responder);
 
     // A tab asked for from a notification, also one asked for before the shell opened.
@@ -67,17 +70,18 @@ export class MainShellModel {
 
   /** The view ends: no lifecycle watch, and the polls that belong to the shell stop. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (!this.running) return;
+    this.running = false;
+    this.run++;
     this.subscriptions.dispose();
     for (const tab of this.tabs) tab.onHide(this.responder);
   }
 
-  private async _startUp(): Promise<void> {
+  private async _startUp(run: number): Promise<void> {
     const r = this.responder;
     await r.syncProfile();
     // An accept that replaced "/home" meanwhile closed the shell: nothing of it may keep running.
-    if (this.disposed) return;
+    if (run !== this.run) return;
     r.startPeersPolling();
     void r.refreshAssignedVehicle();
     if (r.callReady || r.notificationReceiving) void IncomingCallService.instance.registerFcmToken();
@@ -88,7 +92,7 @@ export class MainShellModel {
   /** Selects a tab; the tab left stops its poll, the tab selected (also again) starts its own. */
   onTabSelected(index: number): void {
     const next = this.tabs[index];
-    if (!next || this.disposed) return;
+    if (!next || !this.running) return;
     const old = this.tab;
     this.select(index);
     if (old.index !== index) old.onHide(this.responder);
@@ -115,12 +119,13 @@ export class MainShellModel {
 
   async _onResumed(): Promise<void> {
     const r = this.responder;
+    const run = this.run;
     await IncomingCallService.instance.resyncActiveCalls();
-    if (this.disposed) return;
+    if (run !== this.run) return;
     await r.refreshInvites();
-    if (this.disposed) return;
+    if (run !== this.run) return;
     await r.refreshAvailablePeers();
-    if (this.disposed) return;
+    if (run !== this.run) return;
     this.tab.onResume(r);
   }
 
