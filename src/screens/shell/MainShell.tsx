@@ -93,6 +93,8 @@ export const MainShell = observer(function MainShell() {
           height: 64,
           pb: 'env(safe-area-inset-bottom, 0px)',
           boxSizing: 'content-box',
+          // five tabs share a 360 px phone: no tab may ask for more than its fifth
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
           '& .Mui-selected .MuiSvgIcon-root': { backgroundColor: withOpacity(Brand.orange, 0.15) },
         }}
       >

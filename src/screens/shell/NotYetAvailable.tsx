@@ -11,7 +11,7 @@ export function NotYetAvailable({ what }: { what: string }) {
     >
       <ConstructionIcon sx={{ fontSize: 40, color: 'text.secondary' }} />
       <Typography sx={{ fontWeight: 700 }}>{what} is not available in this version yet.</Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
         Calls, duty and the other tabs work as usual.
       </Typography>
     </Box>
