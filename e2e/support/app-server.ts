@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
-import { createServer, type ViteDevServer } from 'vite';
+import os from 'node:os';
+import path from 'node:path';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 
 export interface AppServer {
   url: string;
@@ -26,14 +29,20 @@ export function freePort(): Promise<number> {
  * is free is taken (pages that talk to the backend need one of the origins it admits, and another
  * run may hold one of them).
  */
-export async function startAppServer(env: Record<string, string> = {}, port: number | readonly number[] = 5174): Promise<AppServer> {
+function useBuildValues(env: Record<string, string>): void {
   for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
   for (const [name, value] of Object.entries(env)) process.env[name] = value;
+}
+
+const CONFIG_FILE = new URL('../../vite.config.ts', import.meta.url).pathname;
+
+export async function startAppServer(env: Record<string, string> = {}, port: number | readonly number[] = 5174): Promise<AppServer> {
+  useBuildValues(env);
   let lastError: unknown = null;
   for (const candidate of typeof port === 'number' ? [port] : port) {
     const listenPort = candidate === 0 ? await freePort() : candidate;
     const server: ViteDevServer = await createServer({
-      configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
+      configFile: CONFIG_FILE,
       envDir: false,
       server: { host: '127.0.0.1', port: listenPort, strictPort: true, hmr: false },
       logLevel: 'error',
@@ -48,5 +57,46 @@ export async function startAppServer(env: Record<string, string> = {}, port: num
     }
     return { url: `http://127.0.0.1:${listenPort}`, close: () => server.close() };
   }
+  throw lastError ?? new Error('No port to serve the app on');
+}
+
+/**
+ * Builds the app as it ships (minified, split, with the given build-time values) into a temporary
+ * folder and serves that build with `vite preview`, on the first free port of `port` as
+ * `startAppServer` does. Closing the server removes the build.
+ */
+export async function startBuiltAppServer(env: Record<string, string>, port: number | readonly number[]): Promise<AppServer> {
+  useBuildValues(env);
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-app-build-'));
+  const removeBuild = () => fs.rmSync(outDir, { recursive: true, force: true });
+  try {
+    await build({ configFile: CONFIG_FILE, envDir: false, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } catch (error) {
+    removeBuild();
+    throw error;
+  }
+  let lastError: unknown = null;
+  for (const candidate of typeof port === 'number' ? [port] : port) {
+    const listenPort = candidate === 0 ? await freePort() : candidate;
+    try {
+      const server = await preview({
+        configFile: CONFIG_FILE,
+        envDir: false,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: listenPort, strictPort: true },
+      });
+      return {
+        url: `http://127.0.0.1:${listenPort}`,
+        close: async () => {
+          await server.close();
+          removeBuild();
+        },
+      };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  removeBuild();
   throw lastError ?? new Error('No port to serve the app on');
 }
