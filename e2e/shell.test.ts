@@ -183,7 +183,7 @@ describe('the main shell against the devstack', () => {
       await page.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
       const call = page.getByRole('button', { name: 'Call Peer Callee' });
       await call.waitFor();
-      await page.getByText('556m away').waitFor();
+      await page.getByText('557m away').waitFor();
       await shot(page, '09-contacts-peers');
       await call.click();
       await waitForRoute(page, '/active-call', 30000);

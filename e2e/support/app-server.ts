@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build, createServer, preview, type ViteDevServer } from 'vite';
+import type { DevstackInfo } from '../../devstack/testing/global-setup';
 
 export interface AppServer {
   url: string;
@@ -29,7 +30,7 @@ export function freePort(): Promise<number> {
  * is free is taken (pages that talk to the backend need one of the origins it admits, and another
  * run may hold one of them).
  */
-function useBuildValues(env: Record<string, string>): void {
+function setBuildValues(env: Record<string, string>): void {
   for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
   for (const [name, value] of Object.entries(env)) process.env[name] = value;
 }
@@ -37,7 +38,7 @@ function useBuildValues(env: Record<string, string>): void {
 const CONFIG_FILE = new URL('../../vite.config.ts', import.meta.url).pathname;
 
 export async function startAppServer(env: Record<string, string> = {}, port: number | readonly number[] = 5174): Promise<AppServer> {
-  useBuildValues(env);
+  setBuildValues(env);
   let lastError: unknown = null;
   for (const candidate of typeof port === 'number' ? [port] : port) {
     const listenPort = candidate === 0 ? await freePort() : candidate;
@@ -66,7 +67,7 @@ export async function startAppServer(env: Record<string, string> = {}, port: num
  * `startAppServer` does. Closing the server removes the build.
  */
 export async function startBuiltAppServer(env: Record<string, string>, port: number | readonly number[]): Promise<AppServer> {
-  useBuildValues(env);
+  setBuildValues(env);
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-app-build-'));
   const removeBuild = () => fs.rmSync(outDir, { recursive: true, force: true });
   try {
@@ -99,4 +100,19 @@ export async function startBuiltAppServer(env: Record<string, string>, port: num
   }
   removeBuild();
   throw lastError ?? new Error('No port to serve the app on');
+}
+
+/** The devstack's build-time values for the app (what `npm start` writes to .env.local). */
+export function devstackBuildValues(stack: Pick<DevstackInfo, 'api' | 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId' | 'auth' | 'push' | 'origin'>): Record<string, string> {
+  return {
+    VITE_API_BASE_URL: stack.api,
+    VITE_CLIENT_SECRET: stack.clientSecret,
+    VITE_FIREBASE_API_KEY: stack.firebaseApiKey,
+    VITE_FIREBASE_PROJECT_ID: stack.firebaseProjectId,
+    VITE_AUTH_EMULATOR_URL: stack.auth,
+    VITE_PUSH_RELAY_URL: stack.push,
+    VITE_TILE_ORIGIN: stack.origin,
+    VITE_TILE_TOKEN: 'devstack',
+    VITE_MAPS_WEB_ORIGIN: stack.origin,
+  };
 }

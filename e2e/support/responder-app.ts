@@ -1,33 +1,15 @@
-// End-to-end roads of a signed-in responder: the built app served against the shared devstack, a
-// phone-sized Chromium context per road (location, notifications, camera and microphone granted
-// through the context), sign-in through the entry screens, and screenshots to look at.
-import fs from 'node:fs';
-import path from 'node:path';
+// End-to-end roads of a signed-in responder: the built app served against the shared devstack and
+// Chromium, for the phones of ./phone.
 import { afterAll, beforeAll, inject } from 'vitest';
-import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { TEST_APP_ORIGINS, type DevstackInfo } from '../../devstack/testing/global-setup';
-import { startBuiltAppServer, type AppServer } from './app-server';
+import { devstackBuildValues, startBuiltAppServer, type AppServer } from './app-server';
 import { launchChromium } from './browser';
 
 export interface ResponderRoads {
   readonly stack: DevstackInfo;
   readonly app: AppServer;
   readonly browser: Browser;
-}
-
-/** The devstack's build-time values for the app (what `npm start` writes to .env.local). */
-export function devstackBuildValues(stack: DevstackInfo): Record<string, string> {
-  return {
-    VITE_API_BASE_URL: stack.api,
-    VITE_CLIENT_SECRET: stack.clientSecret,
-    VITE_FIREBASE_API_KEY: stack.firebaseApiKey,
-    VITE_FIREBASE_PROJECT_ID: stack.firebaseProjectId,
-    VITE_AUTH_EMULATOR_URL: stack.auth,
-    VITE_PUSH_RELAY_URL: stack.push,
-    VITE_TILE_ORIGIN: stack.origin,
-    VITE_TILE_TOKEN: 'devstack',
-    VITE_MAPS_WEB_ORIGIN: stack.origin,
-  };
 }
 
 /** The built app on an origin the devstack admits, and Chromium with fake camera and microphone. */
@@ -48,61 +30,4 @@ export function builtAppOnDevstack(): ResponderRoads {
   return session;
 }
 
-/** Manila, where the demo agency works; 5 m accurate, so every fix is reported. */
-export const HERE = { latitude: 14.5995, longitude: 120.9842, accuracy: 5 };
-
-/** A fresh phone: a Pixel-7-sized context with the permissions a responder grants, at `HERE`. */
-export async function phone(roads: ResponderRoads): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await roads.browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    geolocation: HERE,
-    permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page] ${String(error)}`));
-  return { context, page };
-}
-
-/** Signs in through the entry screens: "Email", "Password", "Sign in", then "Continue" on the permissions screen. */
-export async function signIn(page: Page, app: AppServer, account: { email: string; password: string }): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 20000 });
-  await atHome(page);
-}
-
-/** The main shell is shown: its title bar names the Home tab's title. */
-export async function atHome(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 20000 });
-}
-
-/** The route on top, as the route host marks it. */
-export async function shownRoute(page: Page): Promise<string | null> {
-  return page.locator('[data-route]:not([aria-hidden])').last().getAttribute('data-route');
-}
-
-export async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  await page.locator(`[data-route="${route}"]:not([aria-hidden])`).waitFor({ state: 'attached', timeout });
-}
-
-const SHOTS = path.resolve(import.meta.dirname, '../../test-results/e2e-shell');
-
-/** Saves a screenshot under test-results/e2e-shell/ to look at. */
-export async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-/** Polls `probe` (real time) until it returns a value that is not null or undefined. */
-export async function eventually<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
+export * from './phone';
