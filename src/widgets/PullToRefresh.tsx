@@ -21,6 +21,8 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label }: PullToRefreshProps) {
   const ref = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
+  // read at the end of the pull, which may come before the last move was drawn
+  const pulled = useRef(0);
   const alive = useRef(true);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -52,13 +54,15 @@ export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label }: 
       onTouchMove={(e) => {
         if (startY.current === null) return;
         const dy = (e.touches[0]?.clientY ?? startY.current) - startY.current;
-        setPull(dy > 0 ? Math.min(dy / 2, MAX_PULL) : 0);
+        pulled.current = dy > 0 ? Math.min(dy / 2, MAX_PULL) : 0;
+        setPull(pulled.current);
       }}
       onTouchEnd={() => {
-        const pulled = pull;
+        const distance = pulled.current;
         startY.current = null;
+        pulled.current = 0;
         setPull(0);
-        if (pulled >= TRIGGER) void refresh();
+        if (distance >= TRIGGER) void refresh();
       }}
       sx={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...sx }}
     >

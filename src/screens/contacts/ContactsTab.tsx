@@ -124,7 +124,7 @@ export const ActiveRespondersTab = observer(function ActiveRespondersTab() {
                   title={name}
                   subtitle={peerSubtitle(peer)}
                   action={
-                    <Button variant="text" startIcon={<CallIcon />} disabled={locked} aria-label={`Call ${name}`} onClick={() => void _callPeer(peer)}>
+                    <Button variant="text" sx={{ minHeight: 48 }} startIcon={<CallIcon />} disabled={locked} aria-label={`Call ${name}`} onClick={() => void _callPeer(peer)}>
                       Call
                     </Button>
                   }
@@ -181,7 +181,7 @@ export const _ContactSection = observer(function _ContactSection({ title, subtit
                 title={name}
                 subtitle={deskSubtitle(desk)}
                 action={
-                  <Button variant="text" disabled={callsDisabled || deskOnCall} aria-label={`Call ${name}`} onClick={() => void onCall(desk)}>
+                  <Button variant="text" sx={{ minHeight: 48 }} disabled={callsDisabled || deskOnCall} aria-label={`Call ${name}`} onClick={() => void onCall(desk)}>
                     Call
                   </Button>
                 }

@@ -35,7 +35,7 @@ const RoomCard = observer(function RoomCard({ room, disabled }: { room: OngoingR
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
         {subtitle !== null && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography>}
       </Box>
-      <Button variant="text" disabled={disabled} aria-label={`${isTrue(room, 'already_joined') ? 'Rejoin' : 'Join'} ${title}`} onClick={() => void _join(room)}>
+      <Button variant="text" sx={{ minHeight: 48 }} disabled={disabled} aria-label={`${isTrue(room, 'already_joined') ? 'Rejoin' : 'Join'} ${title}`} onClick={() => void _join(room)}>
         {isTrue(room, 'already_joined') ? 'Rejoin' : 'Join'}
       </Button>
     </Card>

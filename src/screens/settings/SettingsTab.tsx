@@ -35,7 +35,8 @@ export function vehicleLine(vehicle: AssignedVehicle | null): string {
 
 function SwitchCard(props: { icon: ReactNode; title: string; subtitle: string; checked: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
   return (
-    <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+    // the whole card is the switch's label, so the target is the card, not the small thumb
+    <Card component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, cursor: props.disabled ? 'default' : 'pointer' }}>
       <Box sx={{ display: 'flex', width: 36, justifyContent: 'center' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
