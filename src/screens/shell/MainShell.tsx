@@ -42,9 +42,14 @@ const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
   const invite = bannerInvite(model.responder);
   if (!invite || !InviteBanner) return null;
   const callId = trimmed(invite, 'call_id');
+  // The banner keeps its buttons disabled after a press unless the action fails: a refused accept
+  // (offline) fails, so the same invite can be answered again.
+  const answer = (action: (id: string) => Promise<boolean>) => async () => {
+    if (!(await action(callId))) throw new Error('The invite was not answered');
+  };
   return (
     <Box sx={{ px: 2, pt: 1 }}>
-      <InviteBanner key={callId} invite={invite} onAccept={() => model.accept(callId)} onDecline={() => model.decline(callId)} />
+      <InviteBanner key={callId} invite={invite} onAccept={answer((id) => model.accept(id))} onDecline={answer((id) => model.decline(id))} />
     </Box>
   );
 });

@@ -201,7 +201,7 @@ describe('the invite banner', () => {
     registry.put(Controllers.connectivity, connectivity);
     runInAction(() => (connectivity.isOffline = true));
     notices.clear();
-    await s.accept(CALL);
+    expect(await s.accept(CALL)).toBe(false);
     expect(notices.queue.map((n) => [n.title, n.message])).toEqual([
       ['Offline', "You're offline — the app needs an internet connection"],
     ]);
@@ -212,7 +212,7 @@ describe('the invite banner', () => {
 
   it('accepts online into the joining screen with the call remembered as the pending join', async () => {
     const s = await openShell();
-    await s.accept(CALL);
+    expect(await s.accept(CALL)).toBe(true);
     expect(await h.platform.preferences.get(PENDING_JOIN_CALL_ID_KEY)).toBe(CALL);
     expect(navigator.currentRoute).toBe('/joining');
   });

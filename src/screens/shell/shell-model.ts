@@ -129,26 +129,34 @@ export class MainShellModel {
     this.tab.onResume(r);
   }
 
-  /** Accepts an invite from inside the app: the joining screen takes it from here. */
-  async accept(callId: string): Promise<void> {
+  /**
+   * Accepts an invite from inside the app: the joining screen takes it from here. False when it
+   * was refused (offline) or failed; the notice has said why.
+   */
+  async accept(callId: string): Promise<boolean> {
     if (registry.maybe(Controllers.connectivity)?.isOffline) {
       notices.show({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
-      return;
+      return false;
     }
     try {
       await IncomingCallService.instance.acceptFromInApp(callId);
+      return true;
     } catch (error) {
       const callReturn = CallReturnService.instance;
       if (callReturn.isAlreadyOnCallError(error)) await callReturn.handleAlreadyOnCallError(error);
       else notices.show({ title: 'Could not join call', message: errorDisplayText(error) });
+      return false;
     }
   }
 
-  async decline(callId: string): Promise<void> {
+  /** Declines an invite; false when that failed (the notice has said why). */
+  async decline(callId: string): Promise<boolean> {
     try {
       await this.responder.declineInvite(callId);
+      return true;
     } catch (error) {
       notices.show({ title: 'Could not decline', message: errorDisplayText(error) });
+      return false;
     }
   }
 }
