@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevstack } from '../devstack/start';
 import { consolePost, freshResponder } from '../devstack/testing/accounts';
-import { devstackBuildValues, freePort, startBuiltAppServer } from '../e2e/support/app-server';
+import { localAppEnv, startDevstack } from '../devstack/start';
+import { freePort } from '../e2e/support/app-server';
+import { buildApp, serveDir } from '../e2e/support/built-app';
 import { launchChromium } from '../e2e/support/browser';
 import { eventually, phone, signIn } from '../e2e/support/phone';
 
@@ -30,18 +31,12 @@ export async function ringInChromium(pushes: number, warmup = 3): Promise<EndToE
     settings: { allowedOrigins: [`http://127.0.0.1:${appPort}`], log: quiet },
     log: quiet,
   });
-  const info = {
-    origin: stack.urls.origin,
-    api: stack.urls.api,
-    push: stack.urls.push,
-    auth: stack.urls.auth,
-    clientSecret: stack.settings.clientSecret,
-    firebaseApiKey: stack.settings.firebaseApiKey,
-    firebaseProjectId: stack.settings.firebaseProjectId,
-  };
+  const info = { ...stack.urls, clientSecret: stack.settings.clientSecret, firebaseApiKey: stack.settings.firebaseApiKey };
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const app = await startBuiltAppServer(devstackBuildValues(info), appPort);
+    const dir = await buildApp(localAppEnv(stack.settings, stack.urls));
+    closers.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    const app = await serveDir(dir, appPort);
     closers.push(() => app.close());
     const browser = await launchChromium();
     closers.push(() => browser.close());

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { AppServer } from './app-server';
+
 
 /** Manila, where the demo agency works; 5 m accurate, so every fix is reported. */
 export const HERE = { latitude: 14.5995, longitude: 120.9842, accuracy: 5 };
@@ -23,10 +23,10 @@ export async function phone(roads: { browser: Browser }): Promise<{ context: Bro
 }
 
 /** Signs in through the entry screens: "Email", "Password", "Sign in", then "Continue" on the permissions screen. */
-export async function signIn(page: Page, app: AppServer, account: { email: string; password: string }): Promise<void> {
+export async function signIn(page: Page, app: { url: string }, account: { email: string; password: string }): Promise<void> {
   await page.goto(app.url);
   await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 20000 });
   await atHome(page);

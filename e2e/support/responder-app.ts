@@ -1,31 +1,36 @@
 // End-to-end roads of a signed-in responder: the built app served against the shared devstack and
 // Chromium, for the phones of ./phone.
+import fs from 'node:fs';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { settingsFromEnv } from '../../devstack/config';
+import { localAppEnv } from '../../devstack/start';
 import { TEST_APP_ORIGINS, type DevstackInfo } from '../../devstack/testing/global-setup';
-import { devstackBuildValues, startBuiltAppServer, type AppServer } from './app-server';
 import { launchChromium } from './browser';
+import { buildApp, serveDir, type BuiltApp } from './built-app';
 
 export interface ResponderRoads {
   readonly stack: DevstackInfo;
-  readonly app: AppServer;
+  readonly app: BuiltApp;
   readonly browser: Browser;
 }
 
 /** The built app on an origin the devstack admits, and Chromium with fake camera and microphone. */
 export function builtAppOnDevstack(): ResponderRoads {
-  const session = {} as { stack: DevstackInfo; app: AppServer; browser: Browser };
+  const session = {} as { stack: DevstackInfo; app: BuiltApp; browser: Browser };
   beforeAll(async () => {
-    session.stack = inject('devstack');
-    session.app = await startBuiltAppServer(
-      devstackBuildValues(session.stack),
-      TEST_APP_ORIGINS.map((origin) => Number(new URL(origin).port)),
+    const stack = (session.stack = inject('devstack'));
+    const settings = { ...settingsFromEnv(), clientSecret: stack.clientSecret, firebaseApiKey: stack.firebaseApiKey, firebaseProjectId: stack.firebaseProjectId };
+    const dir = await buildApp(
+      localAppEnv(settings, { origin: stack.origin, api: stack.api, console: `${stack.origin}/console`, push: stack.push, sim: stack.sim, auth: stack.auth }),
     );
+    session.app = await serveDir(dir, TEST_APP_ORIGINS.map((origin) => Number(new URL(origin).port)));
     session.browser = await launchChromium({ media: true });
   }, 120000);
   afterAll(async () => {
     await session.browser?.close();
     await session.app?.close();
+    if (session.app?.dir) fs.rmSync(session.app.dir, { recursive: true, force: true });
   });
   return session;
 }

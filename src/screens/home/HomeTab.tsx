@@ -20,7 +20,7 @@ import { IncomingCallService } from '../../core/services/IncomingCallService';
 import { navigator, registry } from '../../core/state';
 import { Accent } from '../../core/theme/accents';
 import { Brand } from '../../core/theme/colors';
-import { BrandLogo } from '../../widgets/BrandLogo';
+import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { OngoingRoomsSection } from '../contacts/OngoingRoomsSection';
 import { _CallWakeBanner } from '../shell/CallWakeBanner';

@@ -72,8 +72,7 @@ function FieldCard(props: { title: string; hint: string; value: string; onChange
 /** The fifth tab: duty switches, name, map label, agency change, vehicle, support, version and log out. */
 export const SettingsTab = observer(function SettingsTab() {
   const r = registry.find(Controllers.responder);
-  const auth = registry.find(Controllers.auth);
-  const [model] = useState(() => new SettingsModel(r, auth));
+  const [model] = useState(() => new SettingsModel(r));
 
   useEffect(() => {
     model.start();

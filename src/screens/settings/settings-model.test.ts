@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthController } from '../../core/controllers/AuthController';
 import { ResponderStage } from '../../core/controllers/ResponderController';
 import { API, responderHarness, type Harness } from '../../core/controllers/testing/responder-harness';
-import { dialogs, navigator, notices } from '../../core/state';
+import { dialogs, navigator, notices, registry } from '../../core/state';
+import { Controllers } from '../../core/controllers';
 import { SettingsModel } from './settings-model';
 
 let h: Harness;
-let auth: AuthController;
 afterEach(async () => {
   while (dialogs.isOpen) dialogs.closeTop();
   await h?.close();
@@ -18,9 +18,9 @@ async function open(): Promise<SettingsModel> {
   await h.ctl.syncProfile();
   h.patches.length = 0;
   h.platform.auth.restore({ uid: 'uid-ann', email: 'ann@example.org' });
-  auth = new AuthController(h.platform);
+  registry.put(Controllers.auth, new AuthController(h.platform));
   notices.clear();
-  return new SettingsModel(h.ctl, auth);
+  return new SettingsModel(h.ctl);
 }
 
 const shown = () => notices.queue.map((n) => [n.title, n.message]);

@@ -3,9 +3,9 @@
 import { action, makeObservable, observable } from 'mobx';
 import { errorDisplayText } from '../../core/api/errors';
 import { trimmed } from '../../core/api/records';
-import type { AuthController, ResponderController } from '../../core/controllers';
-import { debugLog } from '../../core/runtime';
+import type { ResponderController } from '../../core/controllers';
 import { dialogs, navigator, notices } from '../../core/state';
+import { signOutToAuth } from '../sign-out';
 
 /** Shown when the installed app's version cannot be read. */
 export const FALLBACK_VERSION = '1.0.0';
@@ -20,10 +20,7 @@ export class SettingsModel {
   private signingOut = false;
   private changingAgency = false;
 
-  constructor(
-    private readonly responder: ResponderController,
-    private readonly auth: AuthController,
-  ) {
+  constructor(private readonly responder: ResponderController) {
     this.name = responder.displayName;
     this.mapLabel = responder.mapLabel;
     this.agencyCode = trimmed(responder.agency, 'public_code');
@@ -135,17 +132,7 @@ export class SettingsModel {
     if (this.signingOut) return;
     this.signingOut = true;
     try {
-      try {
-        await this.responder.signOutCleanup();
-      } catch (error) {
-        debugLog(`[Settings] sign-out clean-up failed: ${errorDisplayText(error)}`);
-      }
-      try {
-        await this.auth.signOut();
-      } catch (error) {
-        debugLog(`[Settings] sign-out failed: ${errorDisplayText(error)}`);
-      }
-      navigator.offAllNamed('/auth');
+      await signOutToAuth();
     } finally {
       this.signingOut = false;
     }

@@ -7,8 +7,9 @@ import Typography from '@mui/material/Typography';
 import { Controllers } from '../../core/controllers';
 import { debugLog, errorText } from '../../core/runtime';
 import { IncomingCallService } from '../../core/services/IncomingCallService';
-import { registry } from '../../core/state';
+import { dialogs, registry } from '../../core/state';
 import { Accent } from '../../core/theme/accents';
+import { SITE_SETTINGS_TEXT, SITE_SETTINGS_TITLE } from '../permissions/permissions-model';
 import { callWakeText } from './call-wake';
 
 /**
@@ -35,6 +36,17 @@ export const _CallWakeBanner = observer(function CallWakeBanner() {
     }
   };
 
+  // Where the platform has no settings page of the app (a browser), say how to reach the site's own.
+  const appSettings = async () => {
+    let opened = false;
+    try {
+      opened = await permissions.openSettings();
+    } catch (error) {
+      debugLog(`[Shell] settings page failed: ${errorText(error)}`);
+    }
+    if (!opened) await dialogs.show({ title: SITE_SETTINGS_TITLE, message: SITE_SETTINGS_TEXT, actions: [{ label: 'OK', value: true }] });
+  };
+
   return (
     <Card data-testid="call-wake-banner" sx={{ bgcolor: Accent.callWakeCard, p: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
@@ -45,7 +57,7 @@ export const _CallWakeBanner = observer(function CallWakeBanner() {
         <Button variant="contained" sx={{ flex: 1 }} onClick={() => void fixNow()}>
           Fix now
         </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void permissions.openSettings()}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void appSettings()}>
           App settings
         </Button>
       </Box>

@@ -7,7 +7,7 @@ import { trimmed } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
-import { BrandLogo } from '../../widgets/BrandLogo';
+import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { TitleBar } from '../../widgets/TitleBar';
 import { ContactsTab } from '../contacts/ContactsTab';
 import { HomeTab } from '../home/HomeTab';
@@ -40,7 +40,7 @@ const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
 
 const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
   const invite = bannerInvite(model.responder);
-  if (!invite || !InviteBanner) return null;
+  if (!invite) return null;
   const callId = trimmed(invite, 'call_id');
   // The banner keeps its buttons disabled after a press unless the action fails: a refused accept
   // (offline) fails, so the same invite can be answered again.
