@@ -8,7 +8,7 @@ import { consolePost, freshResponder, type FreshResponder } from '../devstack/te
 import { consoleGet, PeerPhone, type StackAddress } from '../src/integration/testing/devstack-app';
 import { SimRoomClient } from '../src/platform/browser/SimRoomClient';
 import { str, type JsonMap } from '../src/core/api/records';
-import { atHome, builtAppOnDevstack, eventually, HERE, phone, shot, shownRoute, signIn, waitForRoute } from './support/responder-app';
+import { atHome, builtAppOnDevstack, eventually, HERE, look, phone, shownRoute, signIn, waitForRoute } from './support/responder-app';
 
 const roads = builtAppOnDevstack();
 const OFFLINE = "You're offline — the app needs an internet connection";
@@ -70,7 +70,7 @@ describe('the main shell against the devstack', () => {
       await signIn(page, roads.app, me);
       await page.getByText('Demo Rescue Agency').first().waitFor();
       expect(await page.getByRole('switch', { name: 'Share live location' }).isChecked()).toBe(false);
-      await shot(page, '01-home-off-duty');
+      await look(page, '01-home-off-duty');
 
       await goOnDuty(page);
       expect(await page.getByRole('switch', { name: 'Share live location' }).isChecked()).toBe(true);
@@ -82,19 +82,19 @@ describe('the main shell against the devstack', () => {
       }, 'the fix at the console');
       expect([atConsole['last_lat'], atConsole['last_lng'], atConsole['location_sharing']]).toEqual([HERE.latitude, HERE.longitude, true]);
       await page.getByText('Last fix: 14.59950, 120.98420 (±5m)', { exact: true }).waitFor();
-      await shot(page, '02-home-call-ready');
+      await look(page, '02-home-call-ready');
 
       await context.setOffline(true);
       const banner = page.getByRole('status').filter({ hasText: OFFLINE });
       await banner.waitFor();
       expect(await page.getByRole('switch', { name: 'Active' }).isDisabled()).toBe(true);
       expect(await page.getByRole('switch', { name: 'Share live location' }).isDisabled()).toBe(true);
-      await shot(page, '03-offline');
+      await look(page, '03-offline');
 
       await context.setOffline(false);
       await banner.waitFor({ state: 'detached', timeout: 20000 });
       expect(await page.getByRole('switch', { name: 'Active' }).isDisabled()).toBe(false);
-      await shot(page, '04-back-online');
+      await look(page, '04-back-online');
       await context.close();
     },
     ROAD_MS,
@@ -125,8 +125,10 @@ describe('the main shell against the devstack', () => {
       const pushes = (await consoleGet<{ pushes: JsonMap[] }>(stack, '/state')).pushes;
       expect(pushes.some((p) => (p['data'] as JsonMap)['call_id'] === firstId && p['type'] === 'responder_invite')).toBe(true);
       await page.getByRole('button', { name: 'Accept HOTLINE CALL FROM Demo Rescue Agency at 12 Rizal Ave' }).waitFor({ state: 'attached' });
+      // (in a browser the ringing screen covers the app, its banner included)
+      await page.getByTestId('incoming-call-banner').getByText('HOTLINE CALL FROM Demo Rescue Agency at 12 Rizal Ave').waitFor({ state: 'attached' });
       expect(await page.getByRole('alertdialog').count()).toBe(1);
-      await shot(page, '05-ringing');
+      await look(page, '05-ringing');
 
       await ringing.getByRole('button', { name: 'Decline' }).click();
       await ringing.waitFor({ state: 'detached' });
@@ -135,7 +137,7 @@ describe('the main shell against the devstack', () => {
         'the decline at the backend',
       );
       await page.getByText('No pending invites. We will ring you when dispatch needs you.').waitFor();
-      await shot(page, '06-declined');
+      await look(page, '06-declined');
 
       const second = await consolePost<{ call: JsonMap }>(stack, '/calls/hotline', {
         caller_name: 'Marco Cruz',
@@ -151,14 +153,14 @@ describe('the main shell against the devstack', () => {
       await ringingAgain.getByRole('button', { name: 'Accept' }).click();
       await waitForRoute(page, '/active-call', 30000);
       await eventually(async () => ((await participant(stack, secondId, `responder_${me.id}`))?.['status'] === 'joined' ? true : null), 'joined at the backend');
-      await shot(page, '07-active-call');
+      await look(page, '07-active-call');
 
       await endFromConsole(page, secondId);
       await page.getByRole('button', { name: 'View Call Logs' }).click();
       await page.getByRole('heading', { name: 'Call Logs' }).waitFor();
       await page.getByText('Marco Cruz').waitFor();
       await page.getByText('Lina Gomez').waitFor();
-      await shot(page, '08-call-logs');
+      await look(page, '08-call-logs');
       await page.goBack({ waitUntil: 'commit' });
       await page.getByRole('heading', { name: 'Responder' }).waitFor();
       expect(await shownRoute(page)).toBe('/home');
@@ -184,7 +186,7 @@ describe('the main shell against the devstack', () => {
       const call = page.getByRole('button', { name: 'Call Peer Callee' });
       await call.waitFor();
       await page.getByText('557m away').waitFor();
-      await shot(page, '09-contacts-peers');
+      await look(page, '09-contacts-peers');
       await call.click();
       await waitForRoute(page, '/active-call', 30000);
       const peerCallId = await currentCallOf(me);
@@ -193,7 +195,7 @@ describe('the main shell against the devstack', () => {
       await calleeRoom.connect(str(grant, 'url'), str(grant, 'token'));
       await calleeRoom.localParticipant!.setMicrophoneEnabled(true);
       await eventually(async () => ((await participant(stack, peerCallId, `responder_${callee.id}`))?.['status'] === 'joined' ? true : null), 'the peer joined');
-      await shot(page, '10-peer-call');
+      await look(page, '10-peer-call');
       await calleeRoom.disconnect();
       await calleeRoom.dispose();
       await endFromConsole(page, peerCallId);
@@ -202,13 +204,13 @@ describe('the main shell against the devstack', () => {
       await page.getByRole('tab', { name: 'Agency' }).click();
       const desk = page.getByRole('button', { name: 'Call Maria Desk' });
       await desk.waitFor();
-      await shot(page, '11-contacts-agency');
+      await look(page, '11-contacts-agency');
       await desk.click();
       await waitForRoute(page, '/active-call', 30000);
       const deskCallId = await currentCallOf(me);
       await consolePost(stack, `/calls/${deskCallId}/room`, { action: 'join', identity: 'agent_a1', name: 'Maria Desk', tracks: [{ kind: 'audio', source: 'microphone' }] });
       await eventually(async () => ((await participant(stack, deskCallId, 'agent_a1'))?.['status'] === 'joined' ? true : null), 'the desk joined');
-      await shot(page, '12-desk-call');
+      await look(page, '12-desk-call');
       await endFromConsole(page, deskCallId);
       await context.close();
     },
@@ -225,26 +227,26 @@ describe('the main shell against the devstack', () => {
       await tab(page, 'Settings').click();
       await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
       await page.getByText(/^\d+\.\d+\.\d+ \(\w+\)$/).waitFor();
-      await shot(page, '13-settings');
+      await look(page, '13-settings');
 
       await page.getByRole('textbox', { name: 'Agency public code' }).fill('DEMO2');
       await page.getByRole('button', { name: 'Change agency' }).click();
       const question = page.getByRole('dialog', { name: 'Change agency?' });
       await question.getByText('You will leave Demo Rescue Agency and wait for admin approval at the new agency. Call-ready and location sharing will turn off.').waitFor();
-      await shot(page, '14-change-agency');
+      await look(page, '14-change-agency');
       await question.getByRole('button', { name: 'Continue' }).click();
       await waitForRoute(page, '/agency-request');
-      await shot(page, '15-agency-request');
+      await look(page, '15-agency-request');
       await consolePost(stack, `/responders/${me.id}/approve`);
       await atHome(page);
       await page.getByText('Demo North Station').first().waitFor({ timeout: 20000 });
-      await shot(page, '16-new-agency');
+      await look(page, '16-new-agency');
 
       await tab(page, 'Settings').click();
       await page.getByRole('button', { name: 'Log out' }).click();
       await waitForRoute(page, '/auth');
       await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-      await shot(page, '17-logged-out');
+      await look(page, '17-logged-out');
       const after = await consoleResponder(stack, me.id);
       expect([after?.['call_ready'], after?.['location_sharing'], after?.['has_push_token']]).toEqual([false, false, false]);
       await context.close();

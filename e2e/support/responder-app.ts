@@ -1,12 +1,14 @@
 // End-to-end roads of a signed-in responder: the built app served against the shared devstack and
 // Chromium, for the phones of ./phone.
 import fs from 'node:fs';
-import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { settingsFromEnv } from '../../devstack/config';
 import { localAppEnv } from '../../devstack/start';
 import { TEST_APP_ORIGINS, type DevstackInfo } from '../../devstack/testing/global-setup';
+import { accessibilityProblems, settled } from './a11y';
 import { launchChromium } from './browser';
+import { shot } from './phone';
 import { buildApp, serveDir, type BuiltApp } from './built-app';
 
 export interface ResponderRoads {
@@ -33,6 +35,13 @@ export function builtAppOnDevstack(): ResponderRoads {
     if (session.app?.dir) fs.rmSync(session.app.dir, { recursive: true, force: true });
   });
   return session;
+}
+
+/** Looks at the page as it is shown now: a screenshot to look at, and the accessibility check. */
+export async function look(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await shot(page, name);
+  expect(await accessibilityProblems(page), name).toEqual([]);
 }
 
 export * from './phone';

@@ -101,7 +101,10 @@ function buildDark(): Theme {
       },
       MuiSwitch: {
         styleOverrides: {
+          // The thumb's touch area is 48 px square (the toolkit's is 38); the track keeps its size.
+          root: { width: 68, height: 48, padding: 17 },
           switchBase: {
+            padding: 14,
             color: Brand.textSecondary,
             '&.Mui-checked': { color: Brand.orange },
             '&.Mui-checked + .MuiSwitch-track': { backgroundColor: withOpacity(Brand.orange, 0.45), opacity: 1 },
