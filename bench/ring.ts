@@ -139,7 +139,7 @@ row('invites shown more than once', String(doubled()));
 row('showFromRemoteMessage → CallKit.show', figures(direct));
 row('relay send → WebSocket → CallKit.show', figures(viaRelay));
 const p95 = percentile(direct, 0.95);
-row('goal', `p95 ≤ ${GOAL_P95_MS} ms — ${p95 <= GOAL_P95_MS ? 'met' : 'MISSED'}`);
+row('goal in the app', `p95 ≤ ${GOAL_P95_MS} ms — ${p95 <= GOAL_P95_MS ? 'met' : 'MISSED'}`);
 
 push.close();
 relay.close();
@@ -152,7 +152,7 @@ await fx.close();
 const e2e = await ringInChromium(PUSHES);
 row('pushes end to end (after warm-up)', `${PUSHES} (+3 warm-up)`);
 row('pushes never shown', String(e2e.missing));
-row('console push → ringing screen drawn in Chromium', figures(e2e.times));
+row('console push → ring drawn in Chromium', figures(e2e.times));
 const e2eP95 = percentile(e2e.times, 0.95);
 row('goal end to end', `p95 ≤ ${GOAL_E2E_P95_MS} ms — ${e2eP95 <= GOAL_E2E_P95_MS ? 'met' : 'MISSED'}`);
 if (missing.length > 0 || doubled() > 0 || e2e.missing > 0) process.exitCode = 1;
