@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { navigator } from '../core/state';
 
@@ -17,8 +16,8 @@ export interface TitleBarProps {
 /** The title bar of a screen: flat, on the screen colour, below the status bar, title at the start. */
 export function TitleBar({ title, leading, back = false }: TitleBarProps) {
   return (
-    <AppBar position="static" sx={{ pt: 'var(--status-bar-inset, 0px)' }}>
-      <Toolbar sx={{ gap: 1.5, minHeight: 56 }}>
+    <Box component="header" sx={{ flexShrink: 0, bgcolor: 'background.default', color: 'text.primary', pt: 'var(--status-bar-inset, 0px)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 56, px: 2 }}>
         {back && (
           <IconButton edge="start" aria-label="Back" onClick={() => navigator.systemBack()} sx={{ width: 48, height: 48, color: 'text.primary' }}>
             <ArrowBackIcon />
@@ -28,7 +27,7 @@ export function TitleBar({ title, leading, back = false }: TitleBarProps) {
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, minWidth: 0 }}>
           {title}
         </Typography>
-      </Toolbar>
-    </AppBar>
+      </Box>
+    </Box>
   );
 }

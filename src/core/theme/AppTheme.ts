@@ -58,8 +58,7 @@ function buildDark(): Theme {
     typography: { fontFamily: 'Roboto, system-ui, sans-serif' },
     components: {
       MuiCssBaseline: {
-        // The pages fill the window exactly, so a screen can keep its bars in view and scroll its own list.
-        styleOverrides: { 'html, body, #root': { height: '100%' }, body: { backgroundColor: Brand.screen, color: Brand.text } },
+        styleOverrides: { body: { backgroundColor: Brand.screen, color: Brand.text } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'default' },
@@ -101,10 +100,7 @@ function buildDark(): Theme {
       },
       MuiSwitch: {
         styleOverrides: {
-          // The thumb's touch area is 48 px square (the toolkit's is 38); the track keeps its size.
-          root: { width: 68, height: 48, padding: 17 },
           switchBase: {
-            padding: 14,
             color: Brand.textSecondary,
             '&.Mui-checked': { color: Brand.orange },
             '&.Mui-checked + .MuiSwitch-track': { backgroundColor: withOpacity(Brand.orange, 0.45), opacity: 1 },

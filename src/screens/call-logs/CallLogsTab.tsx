@@ -6,7 +6,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { str, trimmed, type CallLogEntry } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
@@ -50,11 +49,11 @@ export const CallLogsTab = observer(function CallLogsTab() {
       <TitleBar title="Call Logs" back />
       <PullToRefresh onRefresh={() => r.refreshCallLogs()} sx={{ flex: 1, minHeight: 0 }} aria-label="Call history">
         {logs.length > 0 ? (
-          <Stack component="ul" spacing={1} sx={{ m: 0, p: 2, listStyle: 'none' }}>
+          <Box component="ul" sx={{ display: 'flex', flexDirection: 'column', gap: 1, m: 0, p: 2, listStyle: 'none' }}>
             {logs.map((entry, i) => (
               <Entry key={`${str(entry, 'id')}-${i}`} entry={entry} agency={agency} />
             ))}
-          </Stack>
+          </Box>
         ) : r.callLogsLoading ? (
           <Box sx={{ pt: '120px', display: 'flex', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading call history" />

@@ -16,9 +16,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { isTrue, textOf, type AvailableResponder, type DeskContact } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
@@ -206,7 +204,7 @@ export const AgencyTab = observer(function AgencyTab() {
   const callsDisabled = r.busy || offline || CallReturnService.instance.knowsActiveCall;
   return (
     <PullToRefresh onRefresh={() => r.refreshDeskContacts()} sx={{ flex: 1, minHeight: 0 }}>
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         {offline && (
           <Typography role="status" sx={{ fontSize: 14, color: 'text.secondary' }}>
             {OFFLINE_MESSAGE}
@@ -228,7 +226,7 @@ export const AgencyTab = observer(function AgencyTab() {
           callsDisabled={callsDisabled}
           onCall={(desk) => _callContact(desk, true)}
         />
-      </Stack>
+      </Box>
     </PullToRefresh>
   );
 });
@@ -250,23 +248,41 @@ export const ContactsTab = observer(function ContactsTab() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Tabs
-        value={selected}
-        onChange={(_, index: number) => setSelected(index)}
-        variant="fullWidth"
+      <Box
+        role="tablist"
         aria-label="Contacts"
-        sx={{
-          borderBottom: 1,
-          borderColor: 'divider',
-          '& .MuiTab-root': { color: 'text.secondary', textTransform: 'none', fontWeight: 600, minHeight: 48 },
-          '& .MuiTab-root.Mui-selected': { color: Brand.orange },
-          '& .MuiTabs-indicator': { backgroundColor: Brand.orange },
+        sx={{ display: 'flex', flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}
+        onKeyDown={(e) => {
+          // the arrow keys move between the two views, as in any tab bar
+          if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+          const next = (selected + (e.key === 'ArrowRight' ? 1 : SUB_TABS.length - 1)) % SUB_TABS.length;
+          setSelected(next);
+          document.getElementById(`contacts-tab-${next}`)?.focus();
         }}
       >
         {SUB_TABS.map(({ label }, i) => (
-          <Tab key={label} label={label} id={`contacts-tab-${i}`} aria-controls={`contacts-panel-${i}`} />
+          <ButtonBase
+            key={label}
+            role="tab"
+            id={`contacts-tab-${i}`}
+            aria-controls={`contacts-panel-${i}`}
+            aria-selected={selected === i}
+            tabIndex={selected === i ? 0 : -1}
+            onClick={() => setSelected(i)}
+            sx={{
+              flex: 1,
+              minHeight: 48,
+              fontSize: 14,
+              fontWeight: 600,
+              color: selected === i ? Brand.orange : 'text.secondary',
+              borderBottom: '2px solid',
+              borderColor: selected === i ? Brand.orange : 'transparent',
+            }}
+          >
+            {label}
+          </ButtonBase>
         ))}
-      </Tabs>
+      </Box>
       {SUB_TABS.map(({ label, View }, i) => (
         <Box
           key={label}

@@ -6,7 +6,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { isTrue, textOf, type OngoingRoom } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
@@ -49,7 +48,7 @@ export const OngoingRoomsSection = observer(function OngoingRoomsSection() {
   const rooms = r.ongoingRooms;
   const disabled = offline || r.busy;
   return (
-    <Stack component="section" aria-label="On-going rooms" spacing={1.5}>
+    <Box component="section" aria-label="On-going rooms" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
         <MeetingRoomIcon sx={{ color: Brand.orange }} />
         <Box>
@@ -68,12 +67,12 @@ export const OngoingRoomsSection = observer(function OngoingRoomsSection() {
           </Typography>
         </Card>
       ) : (
-        <Stack component="ul" spacing={1.5} sx={{ m: 0, p: 0, listStyle: 'none' }}>
+        <Box component="ul" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, m: 0, p: 0, listStyle: 'none' }}>
           {rooms.map((room, i) => (
             <RoomCard key={`${textOf(room['id'])}-${i}`} room={room} disabled={disabled} />
           ))}
-        </Stack>
+        </Box>
       )}
-    </Stack>
+    </Box>
   );
 });

@@ -10,8 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
+import { DutySwitch } from '../../widgets/DutySwitch';
 import Typography from '@mui/material/Typography';
 import { trimmed, type Invite } from '../../core/api/records';
 import { Controllers, type ResponderController } from '../../core/controllers';
@@ -80,7 +79,7 @@ function SwitchRow(props: {
         <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{props.subtitle}</Typography>
       </Box>
-      <Switch
+      <DutySwitch
         checked={props.checked}
         disabled={props.disabled}
         onChange={(_, on) => props.onChange(on)}
@@ -144,7 +143,7 @@ export const HomeTab = observer(function HomeTab({ onAccept }: { onAccept: (call
   const locked = r.busy || offline;
   return (
     <PullToRefresh onRefresh={() => refreshHome(r)} sx={{ flex: 1, minHeight: 0 }}>
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <_StatusCard ctl={r} />
         <Card>
           <SwitchRow
@@ -184,7 +183,7 @@ export const HomeTab = observer(function HomeTab({ onAccept }: { onAccept: (call
             {r.errorText}
           </Typography>
         )}
-      </Stack>
+      </Box>
     </PullToRefresh>
   );
 });

@@ -16,8 +16,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
+import { DutySwitch } from '../../widgets/DutySwitch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { trimmed, type AssignedVehicle } from '../../core/api/records';
@@ -42,7 +41,7 @@ function SwitchCard(props: { icon: ReactNode; title: string; subtitle: string; c
         <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{props.subtitle}</Typography>
       </Box>
-      <Switch checked={props.checked} disabled={props.disabled} onChange={(_, on) => props.onChange(on)} slotProps={{ input: { 'aria-label': props.title } }} />
+      <DutySwitch checked={props.checked} disabled={props.disabled} onChange={(_, on) => props.onChange(on)} slotProps={{ input: { 'aria-label': props.title } }} />
     </Card>
   );
 }
@@ -83,7 +82,7 @@ export const SettingsTab = observer(function SettingsTab() {
   const vehicle = r.assignedVehicle;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <SwitchCard
           icon={
             r.notificationReceiving ? (
@@ -184,7 +183,7 @@ export const SettingsTab = observer(function SettingsTab() {
         <Button variant="outlined" fullWidth startIcon={<LogoutIcon sx={{ color: Brand.orange }} />} onClick={() => void model._signOut()}>
           Log out
         </Button>
-      </Stack>
+      </Box>
     </Box>
   );
 });
