@@ -1,4 +1,4 @@
-import { lazy, useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 // The theme has no CSS-variable colour schemes, so the plain provider serves, without the
 // colour-scheme machinery the MUI provider brings along.
@@ -11,16 +11,15 @@ import { NoticeHost } from './widgets/hosts/NoticeHost';
 import { lazyScreen } from './widgets/hosts/lazy-screen';
 import { RouteHost, type RouteTable } from './widgets/hosts/RouteHost';
 import { OfflineAwareRoot } from './widgets/hosts/OfflineAwareRoot';
-import { ActiveCallReturnBar } from './widgets/banners/ActiveCallReturnBar';
+import { ReturnBarSlot } from './widgets/banners/ReturnBarSlot';
 
 // Every screen after the splash loads on demand, so the first route stays small.
-const placeholder = lazy(() => import('./screens/PlaceholderScreen'));
-const later = (): ComponentType => placeholder;
 
 // The screens a start lands on first: their code is fetched as soon as the splash is drawn, while
 // the splash decides, so neither waits for the other.
 const AuthScreen = lazyScreen(() => import('./screens/auth/AuthScreen'));
-const HomeScreen = lazyScreen(() => import('./screens/home/HomePlaceholder'));
+const shellRoutes = () => import('./screens/shell/shell-routes');
+const HomeScreen = lazyScreen(() => shellRoutes().then((m) => ({ default: m.MainShell })));
 
 export function preloadFirstScreens(): void {
   for (const screen of [AuthScreen, HomeScreen]) void screen.preload().catch(() => undefined);
@@ -32,10 +31,10 @@ export const routes: RouteTable = {
   '/permissions': lazyScreen(() => import('./screens/permissions/PermissionsScreen')),
   '/agency-request': lazyScreen(() => import('./screens/agency-request/AgencyRequestScreen')),
   '/home': HomeScreen,
-  '/call-logs': later(),
+  '/call-logs': lazyScreen(() => shellRoutes().then((m) => ({ default: m.CallLogsTab }))),
   '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': lazyScreen(() => import('./screens/active-call/ActiveCallScreen')),
-  '/support': later(),
+  '/support': lazyScreen(() => shellRoutes().then((m) => ({ default: m.SupportPlaceholderScreen }))),
 };
 
 export const INITIAL_ROUTE = '/splash';
@@ -51,7 +50,7 @@ export function SendaloResponderApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ActiveCallReturnBar />}>{page}</OfflineAwareRoot>} />
+      <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ReturnBarSlot />}>{page}</OfflineAwareRoot>} />
       <NoticeHost />
       <DialogHost />
       <HistoryBridgeHost />
