@@ -79,6 +79,8 @@ export default tseslint.config(
             'src/core/api/ApiConfig.ts',
             'src/core/api/ApiClient.ts',
             'src/core/services/outgoing-call.ts',
+            'src/core/services/maps-launcher.ts',
+            'src/widgets/map/satelliteTileLayer.ts',
             'src/widgets/hosts/NoticeHost.tsx',
           ],
           message: 'The installed platform is read only by members with no instance (see core/runtime.ts); take the Platform at construction',
