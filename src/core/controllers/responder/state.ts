@@ -17,6 +17,7 @@ import type {
 } from '../../api/records';
 import { errorDisplayText } from '../../api/errors';
 import { debugLog } from '../../runtime';
+import { SupportChat } from './support';
 
 export enum ResponderStage {
   unknown,
@@ -71,6 +72,8 @@ export abstract class ResponderState {
   groupChat: ThreadMessage[] = [];
   groupChatLoading = false;
   groupChatSending = false;
+  /** The support conversation, while the support screen is shown. */
+  readonly support: SupportChat;
 
   invitePollTimer: TimerHandle | null = null;
   peersPollTimer: TimerHandle | null = null;
@@ -89,6 +92,7 @@ export abstract class ResponderState {
   constructor(p: Platform) {
     this._p = p;
     this.api = new ApiClient(p);
+    this.support = new SupportChat(this.api, p.clock);
     makeObservable(this, {
       stage: observable,
       profile: observableRef,
