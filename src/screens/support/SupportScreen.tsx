@@ -1,0 +1,169 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SendIcon from '@mui/icons-material/Send';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ThreadMessage } from '../../core/api/records';
+import { str, textOf } from '../../core/api/records';
+import { Controllers } from '../../core/controllers';
+import type { SupportChat } from '../../core/controllers/responder/support';
+import { navigator, registry } from '../../core/state';
+import { Brand } from '../../core/theme/colors';
+import { scrollToEnd } from '../../widgets/scroll';
+import { supportBubbleLook } from './support-bubbles';
+
+const BUBBLE_MAX_WIDTH = 320;
+
+function SupportBubble({ message }: { message: ThreadMessage }) {
+  const look = supportBubbleLook(message);
+  return (
+    <Box data-testid="support-bubble" data-side={look.side} sx={{ display: 'flex', justifyContent: look.side === 'right' ? 'flex-end' : 'flex-start', mb: 1 }}>
+      <Box sx={{ maxWidth: BUBBLE_MAX_WIDTH, px: 1.5, py: 1, borderRadius: '10px', bgcolor: look.background, color: 'text.primary' }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'text.secondary', mb: 0.25 }}>{look.label}</Typography>
+        <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{str(message, 'body')}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The open ticket's thread and the message row. */
+const Conversation = observer(function Conversation({ support }: { support: SupportChat }) {
+  const [text, setText] = useState('');
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // Every new list (a load, a send's answer, a poll with news) shows its end.
+  useEffect(() => {
+    scrollToEnd(listRef.current);
+    return reaction(
+      () => support.messages,
+      () => scrollToEnd(listRef.current),
+    );
+  }, [support]);
+
+  const send = async () => {
+    if (await support.send(text)) setText('');
+  };
+  return (
+    <>
+      <Box ref={listRef} role="log" aria-label="Support conversation" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+        {support.messages.map((message, index) => (
+          <SupportBubble key={textOf(message.id) || `at-${index}`} message={message} />
+        ))}
+      </Box>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}
+      >
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Type a message…"
+          fullWidth
+          size="small"
+          slotProps={{ htmlInput: { 'aria-label': 'Type a message…', enterKeyHint: 'send' } }}
+          sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
+        />
+        <IconButton type="submit" aria-label="Send" disabled={support.busy} sx={{ width: 48, height: 48, color: Brand.orange }}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    </>
+  );
+});
+
+/** No ticket, or a closed one: the form that starts a new conversation. */
+const StartForm = observer(function StartForm({ support }: { support: SupportChat }) {
+  const [subject, setSubject] = useState('');
+  const [help, setHelp] = useState('');
+  const start = async () => {
+    if (await support.start(help, subject)) {
+      setSubject('');
+      setHelp('');
+    }
+  };
+  const onHelpKey = (e: KeyboardEvent) => {
+    // Enter starts the chat, as the keyboard's send key does; Shift+Enter breaks the line
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void start();
+    }
+  };
+  const closed = support.ticket !== null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2, overflowY: 'auto' }}>
+      {closed && (
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+          The previous session was closed. Send a new message to start again.
+        </Typography>
+      )}
+      <TextField label="Subject (optional)" value={subject} onChange={(e) => setSubject(e.target.value)} fullWidth />
+      <TextField
+        label="How can Super Admin help?"
+        value={help}
+        onChange={(e) => setHelp(e.target.value)}
+        onKeyDown={onHelpKey}
+        multiline
+        minRows={3}
+        maxRows={5}
+        fullWidth
+        slotProps={{ htmlInput: { enterKeyHint: 'send' } }}
+      />
+      <Button
+        variant="contained"
+        disabled={support.busy}
+        onClick={() => void start()}
+        startIcon={support.busy ? <CircularProgress size={16} color="inherit" aria-label="Starting" /> : undefined}
+        sx={{ minHeight: 48, fontWeight: 700 }}
+      >
+        Start support chat
+      </Button>
+    </Box>
+  );
+});
+
+/** "/support": the responder's chat with the call center's super administrator. */
+export const SupportScreen = observer(function SupportScreen() {
+  const support = registry.find(Controllers.responder).support;
+  useEffect(() => {
+    support.open();
+    return () => support.close();
+  }, [support]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', minHeight: 0, bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1, pl: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => navigator.back()} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+            Support
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Chat with Call Center Super Admin</Typography>
+        {support.error && (
+          <Typography role="alert" sx={{ color: Brand.error, fontSize: 14, mt: 1 }}>
+            {support.error}
+          </Typography>
+        )}
+        {support.isOpen ? <Conversation support={support} /> : <StartForm support={support} />}
+      </Box>
+    </Box>
+  );
+});
+
+export default SupportScreen;
