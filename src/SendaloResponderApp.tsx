@@ -22,7 +22,7 @@ export const routes: RouteTable = {
   '/call-logs': later(),
   '/joining': later(),
   '/active-call': later(),
-  '/support': later(),
+  '/support': lazy(() => import('./screens/support/SupportScreen')),
 };
 
 export const INITIAL_ROUTE = '/splash';
