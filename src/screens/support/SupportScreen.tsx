@@ -160,7 +160,15 @@ export const SupportScreen = observer(function SupportScreen() {
             {support.error}
           </Typography>
         )}
-        {support.isOpen ? <Conversation support={support} /> : <StartForm support={support} />}
+        {support.loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+            <CircularProgress size={28} aria-label="Loading support chat" />
+          </Box>
+        ) : support.isOpen ? (
+          <Conversation support={support} />
+        ) : (
+          <StartForm support={support} />
+        )}
       </Box>
     </Box>
   );

@@ -54,7 +54,10 @@ describe('which ticket the support screen shows', () => {
       x.server.on('GET', TICKETS, (r) => ({ json: { tickets: r.rawQuery === 'status=open' ? [] : [ticket('9', 'closed')] } }));
       x.server.on('GET', `${TICKETS}/9`, envelope(ticket('9', 'closed'), [msg(1, 'help'), msg(2, 'closed', 'system')]));
     });
+    // until the first load decides, neither the thread nor the start form is offered
+    expect(h.ctl.support.loading).toBe(true);
     await until(() => h.ctl.support.ticket !== null, 'ticket shown');
+    await until(() => !h.ctl.support.loading, 'loaded');
     expect([listQueries(), bodies(), h.ctl.support.isOpen]).toEqual([['status=open', null], ['help', 'closed'], false]);
   });
 
@@ -63,7 +66,7 @@ describe('which ticket the support screen shows', () => {
     await opened((x) => x.server.on('GET', TICKETS, none, none, { status: 500, json: { error: 'down' } }));
     await until(() => listQueries().length === 2, 'both lists');
     await settle();
-    expect([h.ctl.support.ticket, h.ctl.support.error]).toEqual([null, null]);
+    expect([h.ctl.support.ticket, h.ctl.support.error, h.ctl.support.loading]).toEqual([null, null, false]);
     await h.platform.clock.advance(SUPPORT_POLL_MS);
     await until(() => h.ctl.support.error !== null, 'error');
     expect(h.ctl.support.error).toBe('Exception: down');

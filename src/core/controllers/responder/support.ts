@@ -39,6 +39,11 @@ export class SupportChat {
   busy = false;
   /** The last error's text, shown under the heading. */
   error: string | null = null;
+  /**
+   * The first load since opening is under way: until it decides, neither the thread nor the start
+   * form shows, so no one starts a second ticket beside the open one.
+   */
+  loading = false;
   pollTimer: TimerHandle | null = null;
 
   /** Raised by every open and close: a step that waited checks it before it changes anything. */
@@ -53,7 +58,7 @@ export class SupportChat {
     private readonly api: ApiClient,
     private readonly clock: Clock,
   ) {
-    makeObservable(this, { ticket: observableRef, messages: observableRef, busy: observable, error: observable });
+    makeObservable(this, { ticket: observableRef, messages: observableRef, busy: observable, error: observable, loading: observable });
   }
 
   get isOpen(): boolean {
@@ -64,7 +69,11 @@ export class SupportChat {
   open(): void {
     this.close();
     this._shown = true;
-    void this._read(() => this._load());
+    runInAction(() => (this.loading = true));
+    const shown = this._stillShown();
+    void this._read(() => this._load()).finally(() => {
+      if (shown()) runInAction(() => (this.loading = false));
+    });
     this.pollTimer = this.clock.setInterval(() => void this._pollTick(), SUPPORT_POLL_MS);
   }
 
@@ -79,6 +88,7 @@ export class SupportChat {
       this.messages = [];
       this.busy = false;
       this.error = null;
+      this.loading = false;
     });
   }
 
