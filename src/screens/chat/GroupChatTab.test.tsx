@@ -145,13 +145,14 @@ describe('GroupChatTab', () => {
 
   it('offline: the line shows above the thread and the field and both buttons are disabled at once', async () => {
     await shown([{ id: 1, body: 'hi' }]);
-    act(() => runInAction(() => (connectivity.isOffline = true)));
+    act(() => h.platform.connectivity.set(['none']));
     await waitFor(() => expect(screen.getByText("You're offline — the app needs an internet connection")).toBeTruthy());
     expect([field().disabled, button('Send').disabled, button('Share GPS').disabled]).toEqual([true, true, true]);
     const line = screen.getByText("You're offline — the app needs an internet connection");
     expect(line.compareDocumentPosition(screen.getByTestId('chat-bubble')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    act(() => runInAction(() => (connectivity.isOffline = false)));
+    act(() => h.platform.connectivity.set(['wifi']));
     await waitFor(() => expect(field().disabled).toBe(false));
+    expect(connectivity.isOffline).toBe(false);
   });
 
   it('a message that arrives by polling is added at the end without scrolling', async () => {
