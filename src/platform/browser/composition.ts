@@ -14,7 +14,7 @@ import { LazyAuthService } from './LazyAuthService';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { RelayPushMessaging } from './RelayPushMessaging';
 import { NoPushMessaging } from './NoPushMessaging';
-import { PersistedSqlDatabase } from './sql/PersistedSqlDatabase';
+import { LazySqlDatabase } from './sql/LazySqlDatabase';
 import { SystemClock } from './SystemClock';
 import { serviceWorkers, SystemNotifications } from './SystemNotifications';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
@@ -38,7 +38,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     http: new FetchHttp(),
     preferences,
     secureStore: new WebCryptoSecureStore(),
-    sql: new PersistedSqlDatabase(),
+    sql: new LazySqlDatabase(() => import('./sql/PersistedSqlDatabase').then((m) => new m.PersistedSqlDatabase())),
     auth: firebaseAuth(config),
     push: config.pushRelayUrl
       ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker })
