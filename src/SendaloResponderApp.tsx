@@ -35,7 +35,7 @@ export const routes: RouteTable = {
   '/call-logs': later(),
   '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': later(),
-  '/support': lazy(() => import('./screens/support/SupportScreen')),
+  '/support': lazyScreen(() => import('./screens/support/SupportScreen')),
 };
 
 export const INITIAL_ROUTE = '/splash';
