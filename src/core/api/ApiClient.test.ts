@@ -494,6 +494,63 @@ describe('shared renewals', () => {
     expect(f.server.sent('GET', '/api/responders/me')).toHaveLength(4);
   });
 
+  it('a 401 that comes after its burst was renewed retries with the renewed token, without another sign-in', async () => {
+    saveIdentity();
+    f.api.agentToken = f.tokenExpiringIn(3600);
+    const refused = f.api.agentToken;
+    const renewed = deferred();
+    f.server.on('GET', '/api/responders/me', () =>
+      f.server.sent('GET', '/api/responders/me').length === 1 ? { status: 401, json: { error: 'Invalid token' } } : { json: { ok: true } },
+    );
+    // Refused with the same token, but answered only once the first refusal's sign-in is done.
+    f.server.on('GET', '/api/responders/me/calls', async (r) => {
+      if (r.headers['authorization'] !== `Bearer ${refused}`) return { json: { calls: [] } };
+      await renewed.promise;
+      return { status: 401, json: { error: 'Invalid token' } };
+    });
+    const late = f.api.getCallLogs();
+    expect(await f.api.getMe()).toEqual({ ok: true });
+    renewed.resolve();
+    expect(await late).toEqual({ calls: [] });
+    expect(f.server.sent('POST', '/api/auth/firebase')).toHaveLength(1);
+    const retried = f.server.sent('GET', '/api/responders/me/calls')[1]!;
+    expect(retried.headers['authorization']).toBe(`Bearer ${f.api.agentToken}`);
+  });
+
+  it('a late client 401 likewise takes the client token renewed since', async () => {
+    f.api.clientToken = f.tokenExpiringIn(3600);
+    const refused = f.api.clientToken;
+    const renewed = deferred();
+    f.server.on('GET', '/api/agents/status', (r) =>
+      r.headers['authorization'] === `Bearer ${refused}` ? { status: 401, json: { error: 'Invalid token' } } : { json: { found: true } },
+    );
+    f.server.on('POST', '/api/responders/request', async (r) => {
+      if (r.headers['authorization'] !== `Bearer ${refused}`) return { json: { responder: { id: 'r9' } } };
+      await renewed.promise;
+      return { status: 401, json: { error: 'Invalid token' } };
+    });
+    const late = f.api.requestResponderJoin('DEMO1', 'Ann', 'a@b.c', 'u');
+    await expect.poll(() => f.server.sent('POST', '/api/responders/request').length).toBe(1);
+    expect(await f.api.lookupAgentStatus('a@b.c', 'u')).toEqual({ found: true });
+    renewed.resolve();
+    expect(await late).toEqual({ responder: { id: 'r9' } });
+    expect(f.server.sent('POST', '/api/auth/token')).toHaveLength(1);
+  });
+
+  it('a sign-in refused with 401 is not retried, and the next one asks for a new client token first', async () => {
+    saveIdentity();
+    const stale = f.tokenExpiringIn(3600);
+    f.api.clientToken = stale;
+    f.server.on('POST', '/api/auth/firebase', (r) =>
+      r.headers['authorization'] === `Bearer ${stale}` ? { status: 401, json: { error: 'Invalid token' } } : { json: { access_token: f.tokenExpiringIn(3600, { a: 1 }) } },
+    );
+    await expect(f.api.ensureAgentToken()).rejects.toThrow('Invalid token');
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/api/auth/firebase']);
+    expect(f.api.clientToken).toBeNull();
+    expect(await f.api.ensureAgentToken()).toBe(f.api.agentToken);
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/api/auth/firebase', '/api/auth/token', '/api/auth/firebase']);
+  });
+
   it('a sign-out while a sign-in stores its session leaves none of it behind, and nobody is signed in again', async () => {
     const reached = deferred();
     const gate = deferred();

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { CLIENT_KEY } from '../../../devstack/config';
 import { freshResponder } from '../../../devstack/testing/accounts';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { Clock, Platform } from '../../platform/ports';
+import type { Clock, Http, Platform } from '../../platform/ports';
 import { browserRoomClient } from '../../platform/browser/GrantRoomClient';
 import { type JsonMap, str } from '../../core/api/records';
 import { ApiClient } from '../../core/api/ApiClient';
@@ -152,12 +152,13 @@ export function resetProcessState(): void {
 /**
  * Installs the app's core over memory adapters pointed at `stack`, signs `account` in through the
  * backend status check (as the sign-in screen does) and registers the call controller. The clock
- * is the memory platform's `ManualClock` unless one is given.
+ * is the memory platform's `ManualClock` unless one is given; `http` may wrap the real HTTP client
+ * (to record what the app sends).
  */
 export async function startAppOnDevstack(
   stack: StackAddress,
   account: ResponderAccount,
-  opts: { clock?: Clock } = {},
+  opts: { clock?: Clock; http?: (real: Http) => Http } = {},
 ): Promise<AppOnDevstack> {
   resetProcessState();
   const mem = memoryPlatform({
@@ -171,6 +172,7 @@ export async function startAppOnDevstack(
   const platform: Platform = {
     ...mem,
     clock: opts.clock ?? mem.clock,
+    http: opts.http ? opts.http(mem.http) : mem.http,
     rooms: browserRoomClient({ WebSocket }),
   };
   installPlatform(platform);

@@ -88,6 +88,10 @@ export abstract class ResponderState {
   bubbleStopInFlight = false;
   /** A queue drain is running; a slow one must not be overlapped by the next tick's drain. */
   _flushInFlight = false;
+  /** Settles once every precise fix taken so far has been sent or queued. */
+  _fixesSettled: Promise<void> = Promise.resolve();
+  /** Fixes whose post failed, waiting for older fixes before they are queued. */
+  _fixesAwaitingQueue = 0;
 
   constructor(p: Platform) {
     this._p = p;
