@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { cspPlugin } from './scripts/csp';
 
 /** What start-up awaits, fetched beside the entry instead of after it: the sign-in SDK. */
 const START_CHUNKS = ['src/platform/browser/FirebaseAuthService.ts'];
@@ -43,7 +44,7 @@ function preloadStartChunks(modules: string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(START_CHUNKS)],
+  plugins: [react(), preloadStartChunks(START_CHUNKS), cspPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

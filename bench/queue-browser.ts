@@ -23,7 +23,8 @@ type BrowserFigures = QueueFigures & { journalMode: string; left: number };
 const node = await nodeQueueRun(FIXES);
 
 const backend = await startQueueBackend();
-const app = await startAppServer({}, 0);
+// the page talks to that backend, which the content security policy must admit
+const app = await startAppServer({ VITE_API_BASE_URL: backend.server.baseUrl }, 0);
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-queue-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),

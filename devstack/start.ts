@@ -56,10 +56,13 @@ const FAKE_TILE_TOKEN = `pk.${'devstacklocaltile'.repeat(4).slice(0, 60)}.${'off
  * and the maps page at the backend's own port.
  */
 export function localAppEnv(
-  settings: Pick<BackendSettings, 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId'>,
-  urls: Pick<DevstackUrls, 'origin' | 'api' | 'push' | 'auth'> & Partial<DevstackUrls>,
+  settings: Pick<BackendSettings, 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId'> & Partial<Pick<BackendSettings, 'livekit'>>,
+  urls: Pick<DevstackUrls, 'origin' | 'api' | 'push' | 'auth'> & Partial<DevstackUrls> & { rooms?: string },
 ): Record<string, string> {
   const via = urls.gate ?? urls;
+  // The room servers the grants name, which the app's content security policy must admit: a
+  // gate's room door, the simulator, or a LiveKit server.
+  const rooms = [urls.gate?.rooms ?? urls.rooms ?? urls.sim, settings.livekit?.url].filter((u): u is string => !!u);
   return {
     VITE_API_BASE_URL: via.api,
     VITE_CLIENT_SECRET: settings.clientSecret,
@@ -70,6 +73,8 @@ export function localAppEnv(
     VITE_TILE_ORIGIN: urls.origin,
     VITE_TILE_TOKEN: FAKE_TILE_TOKEN,
     VITE_MAPS_WEB_ORIGIN: urls.origin,
+    VITE_ROOM_ORIGINS: rooms.map((u) => new URL(u).origin).join(' '),
+    VITE_CSP_REPORT_URL: `${urls.origin}/csp-report`,
   };
 }
 

@@ -5,6 +5,7 @@ import type { BackendSettings } from '../config';
 import { registerApiRoutes } from './api-routes';
 import { CallCenter } from './center';
 import { registerConsoleRoutes } from './console-routes';
+import { registerCspReportRoutes } from './csp-reports';
 import { openDatabase } from './db';
 import { Gates, MAIN_GATE } from './gates';
 import { ApiError } from './http';
@@ -93,6 +94,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   registerApiRoutes(app, center, tokens);
   registerConsoleRoutes(app, center, gates);
   registerTileRoutes(app);
+  registerCspReportRoutes(app, settings.log, () => settings.now());
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;

@@ -32,7 +32,9 @@ export interface A11yProblem {
  */
 export async function accessibilityProblems(page: Page): Promise<A11yProblem[]> {
   await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the browser, not added as a script: the page's content security policy refuses
+  // inline scripts, and axe is no part of the page.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(
     async ({ exemptions, minTarget }) => {
       type AxeNode = { target: string[]; any: { data?: Record<string, unknown> }[]; failureSummary?: string };

@@ -1,10 +1,12 @@
-// The app built for production with given build-time values, served from a folder by a plain
-// static server on a loopback port: what the benchmarks load in Chromium.
+// The app built for production with given build-time values, served from a folder on a loopback
+// port: by a plain static server (what the benchmarks load in Chromium), or by `vite preview` as
+// `npm start` serves it, with the content security policy's header.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { build, preview } from 'vite';
+import { freePort } from './app-server';
 
 export interface BuiltApp {
   dir: string;
@@ -75,4 +77,25 @@ export async function serveDir(dir: string, port: number | readonly number[] = 0
     url: `http://127.0.0.1:${listened}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Serves the build in `dir` with `vite preview`, as `npm start` does, on `port` (as for `serveDir`). */
+export async function previewDir(dir: string, port: number | readonly number[] = 0): Promise<BuiltApp> {
+  let lastError: unknown = null;
+  for (const candidate of typeof port === 'number' ? [port] : port) {
+    const listenPort = candidate === 0 ? await freePort() : candidate;
+    try {
+      const server = await preview({
+        configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
+        envDir: false,
+        logLevel: 'error',
+        build: { outDir: dir },
+        preview: { host: '127.0.0.1', port: listenPort, strictPort: true, open: false },
+      });
+      return { dir, url: `http://127.0.0.1:${listenPort}`, close: () => server.close() };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError ?? new Error('No port to serve the app on');
 }

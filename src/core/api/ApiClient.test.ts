@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { anyJson, anyJsonMap, RUNS } from '../../testing/random-json';
 import { installPlatform } from '../runtime';
 import { memoryPlatform, testConfig } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/ports';
 import { ApiClient } from './ApiClient';
 import { ApiConfig, DEFAULT_API_BASE_URL } from './ApiConfig';
 import { ApiException, SessionReplacedException } from './errors';
+import { asMap, mapList, type JsonMap } from './records';
 import { ScriptedServer, fakeJwt } from './testing/ScriptedServer';
 import { apiFixture, TEST_CLIENT_SECRET, type ApiFixture } from './testing/api-fixture';
 
@@ -590,5 +593,48 @@ describe('shared renewals', () => {
     await expect(pending).rejects.toThrow('Not signed in to the call center yet');
     for (const key of SECURE_KEYS) expect(f.platform.secureStore.values.has(key)).toBe(false);
     expect(f.api.agentToken).toBeNull();
+  });
+});
+
+describe('answers of any JSON over HTTP', () => {
+  const KEYS = ['responder', 'agency', 'invites', 'vehicle', 'found', 'error', 'code'];
+  const body = fc.oneof({ arbitrary: anyJsonMap(KEYS), weight: 3 }, anyJson(KEYS));
+  const status = fc.constantFrom(200, 201, 400, 401, 403, 404, 409, 500, 503);
+
+  it('give the record, the list ([] when missing), or refuse with the API errors only', async () => {
+    // a 401 signs in again with the saved identity before it refuses
+    saveIdentity();
+    const routes = ['/api/responders/me', '/api/responders/me/invites', '/api/responders/me/vehicle', '/api/agents/status'];
+    await fc.assert(
+      fc.asyncProperty(body, status, async (answer, code) => {
+        // as the wire carries it: Infinity as null, -0 as 0
+        const sent: unknown = JSON.parse(JSON.stringify(answer) ?? 'null');
+        for (const route of routes) f.server.on('GET', route, { status: code, json: answer });
+        const calls = [
+          f.api.getMe(),
+          f.api.getInvites(),
+          f.api.getAssignedVehicle(),
+          f.api.lookupAgentStatus('ann@example.org', 'uid-ann'),
+        ];
+        const results = await Promise.allSettled(calls);
+        const record = typeof sent === 'object' && sent !== null && !Array.isArray(sent) ? (sent as JsonMap) : null;
+        for (const result of results) {
+          if (result.status === 'rejected') {
+            expect([ApiException, SessionReplacedException]).toContain((result.reason as Error).constructor);
+            if (!record) expect(result.reason).toEqual(new ApiException('Unexpected API response'));
+          } else {
+            expect(record).not.toBeNull();
+            expect(code).toBeLessThan(400);
+          }
+        }
+        if (record && code < 400) {
+          const [me, invites, vehicle, status] = results.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+          expect([me, status]).toEqual([record, record]);
+          expect(invites).toEqual(mapList(record.invites));
+          expect(vehicle).toEqual(asMap(record.vehicle));
+        }
+      }),
+      { numRuns: RUNS.http },
+    );
   });
 });

@@ -34,7 +34,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
   const serviceWorker = serviceWorkers();
   return {
     config,
-    clock: new SystemClock(),
+    clock: new SystemClock(config.intervalDivisor),
     http: new FetchHttp(),
     preferences,
     secureStore: new WebCryptoSecureStore(),
@@ -46,7 +46,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     callKit: new BrowserCallKit({ serviceWorker }),
     rooms: browserRoomClient(),
     location: new BrowserLocation(),
-    foregroundTask: new BrowserForegroundTask({ notifications }),
+    foregroundTask: new BrowserForegroundTask({ notifications, intervalDivisor: config.intervalDivisor }),
     channels: new BrowserMethodChannels({
       [GPS_BUBBLE_CHANNEL_NAME]: (app) => new GpsBubbleHost(app, { notifications, preferences }),
       [ALERTS_CHANNEL_NAME]: (app) => new AlertsHost(app, notifications),
