@@ -71,7 +71,7 @@ describe('the way in', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
   }
 
-  const homeOf = (page: Page) => page.getByRole('heading', { name: /^Signed in as / });
+  const homeOf = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
   /** Signs an approved responder in on a phone that granted everything: sign-in, Continue, "/home". */
   async function signInToHome(page: Page, email: string, password: string): Promise<void> {
@@ -152,6 +152,7 @@ describe('the way in', () => {
     expect(Date.now() - approvedAt).toBeLessThan(9000);
     await look(page, '08-home');
 
+    await homeOf(page).getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByText('Sign in to respond to emergency calls').waitFor(WAIT);
     await context.close();

@@ -11,7 +11,7 @@ import { NoticeHost } from './widgets/hosts/NoticeHost';
 import { lazyScreen } from './widgets/hosts/lazy-screen';
 import { RouteHost, type RouteTable } from './widgets/hosts/RouteHost';
 import { OfflineAwareRoot } from './widgets/hosts/OfflineAwareRoot';
-import { ActiveCallReturnBar } from './widgets/banners/ActiveCallReturnBar';
+import { ReturnBarSlot } from './widgets/banners/ReturnBarSlot';
 
 // Every screen after the splash loads on demand, so the first route stays small.
 const placeholder = lazy(() => import('./screens/PlaceholderScreen'));
@@ -20,7 +20,8 @@ const later = (): ComponentType => placeholder;
 // The screens a start lands on first: their code is fetched as soon as the splash is drawn, while
 // the splash decides, so neither waits for the other.
 const AuthScreen = lazyScreen(() => import('./screens/auth/AuthScreen'));
-const HomeScreen = lazyScreen(() => import('./screens/home/HomePlaceholder'));
+const shellRoutes = () => import('./screens/shell/shell-routes');
+const HomeScreen = lazyScreen(() => shellRoutes().then((m) => ({ default: m.MainShell })));
 
 export function preloadFirstScreens(): void {
   for (const screen of [AuthScreen, HomeScreen]) void screen.preload().catch(() => undefined);
@@ -32,10 +33,10 @@ export const routes: RouteTable = {
   '/permissions': lazyScreen(() => import('./screens/permissions/PermissionsScreen')),
   '/agency-request': lazyScreen(() => import('./screens/agency-request/AgencyRequestScreen')),
   '/home': HomeScreen,
-  '/call-logs': later(),
+  '/call-logs': lazyScreen(() => shellRoutes().then((m) => ({ default: m.CallLogsTab }))),
   '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': later(),
-  '/support': lazyScreen(() => import('./screens/support/SupportScreen')),
+  '/support': lazyScreen(() => shellRoutes().then((m) => ({ default: m.SupportScreen }))),
 };
 
 export const INITIAL_ROUTE = '/splash';
@@ -51,7 +52,7 @@ export function SendaloResponderApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ActiveCallReturnBar />}>{page}</OfflineAwareRoot>} />
+      <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ReturnBarSlot />}>{page}</OfflineAwareRoot>} />
       <NoticeHost />
       <DialogHost />
       <HistoryBridgeHost />

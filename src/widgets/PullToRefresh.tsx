@@ -1,72 +1,88 @@
-import { forwardRef, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import Box, { type BoxProps } from '@mui/material/Box';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
 
-/** How far (px) a pull from the top must go before letting go refreshes. */
-export const PULL_THRESHOLD_PX = 64;
-const MAX_PULL_PX = 96;
+/** How far (in pixels, after damping) the list must be pulled down to refresh. */
+const TRIGGER = 64;
+const MAX_PULL = 96;
 
-export interface PullToRefreshProps extends Omit<BoxProps, 'ref' | 'onTouchStart' | 'onTouchMove' | 'onTouchEnd'> {
-  onRefresh: () => unknown;
-  /** A refresh is under way: the spinner shows at the top. */
-  refreshing: boolean;
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<unknown>;
   children?: ReactNode;
+  sx?: SxProps<Theme>;
+  'aria-label'?: string;
+  /** The list's role, e.g. "log" for a chat thread. */
+  role?: string;
+  /** The scrolling element, for a screen that moves the list itself (to its end after a send). */
+  listRef?: Ref<HTMLDivElement>;
 }
 
 /**
- * A scrolling box that a touch can pull down from its top to refresh, with a spinner while the
- * refresh runs. Pointer and keyboard users get a refresh button from the screen instead.
+ * A scrolling list that refreshes when pulled down from its top with a finger: a progress ring
+ * follows the pull and spins until `onRefresh` has finished.
  */
-export const PullToRefresh = forwardRef<HTMLDivElement, PullToRefreshProps>(function PullToRefresh(
-  { onRefresh, refreshing, children, sx, ...rest },
-  ref,
-) {
+export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label, role, listRef }: PullToRefreshProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useImperativeHandle(listRef, () => ref.current as HTMLDivElement, []);
   const startY = useRef<number | null>(null);
+  // read at the end of the pull, which may come before the last move was drawn
+  const pulled = useRef(0);
+  const alive = useRef(true);
   const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
 
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    startY.current = e.currentTarget.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0]!.clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (startY.current === null) return;
-    const dy = e.touches[0]!.clientY - startY.current;
-    setPull(dy > 0 ? Math.min(MAX_PULL_PX, dy) : 0);
-  };
-  const onTouchEnd = () => {
-    const pulled = pull;
-    startY.current = null;
-    setPull(0);
-    if (pulled >= PULL_THRESHOLD_PX && !refreshing) onRefresh();
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      if (alive.current) setRefreshing(false);
+    }
   };
 
-  const shown = refreshing || pull > 0;
   return (
     <Box
       ref={ref}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={() => {
-        startY.current = null;
-        setPull(0);
+      role={role}
+      aria-label={label}
+      aria-busy={refreshing || undefined}
+      onTouchStart={(e) => {
+        startY.current = !refreshing && (ref.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
       }}
-      sx={[{ overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
-      {...rest}
+      onTouchMove={(e) => {
+        if (startY.current === null) return;
+        const dy = (e.touches[0]?.clientY ?? startY.current) - startY.current;
+        pulled.current = dy > 0 ? Math.min(dy / 2, MAX_PULL) : 0;
+        setPull(pulled.current);
+      }}
+      onTouchEnd={() => {
+        const distance = pulled.current;
+        startY.current = null;
+        pulled.current = 0;
+        setPull(0);
+        if (distance >= TRIGGER) void refresh();
+      }}
+      sx={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...sx }}
     >
-      {shown && (
-        <Box
-          data-testid="pull-indicator"
-          sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: refreshing ? 48 : pull / 1.5, overflow: 'hidden' }}
-        >
+      {(pull > 0 || refreshing) && (
+        <Box sx={{ height: refreshing ? 48 : pull, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
           <CircularProgress
             size={24}
-            aria-label={refreshing ? 'Refreshing' : undefined}
+            aria-label="Refreshing"
             variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={refreshing ? undefined : Math.min(100, (pull / PULL_THRESHOLD_PX) * 100)}
+            value={Math.min(100, (pull / TRIGGER) * 100)}
           />
         </Box>
       )}
       {children}
     </Box>
   );
-});
+}

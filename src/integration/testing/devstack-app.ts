@@ -100,13 +100,19 @@ export class PeerPhone {
     this.agentToken = str(await json(res, 'peer sign-in'), 'access_token');
   }
 
-  private async request(method: string, path: string): Promise<JsonMap> {
+  private async request(method: string, path: string, body: JsonMap = {}): Promise<JsonMap> {
     const res = await fetch(`${this.stack.api}${path}`, {
       method,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.agentToken}` },
-      body: method === 'GET' ? undefined : '{}',
+      body: method === 'GET' ? undefined : JSON.stringify(body),
     });
     return json(res, `peer ${method} ${path}`);
+  }
+
+  /** Goes call-ready with location sharing on, at `lat`, `lng` (10 m or better, so it is reported). */
+  async goOnDuty(lat: number, lng: number): Promise<void> {
+    await this.request('PATCH', '/responders/me', { location_sharing: true, call_ready: true });
+    await this.request('POST', '/responders/me/location', { lat, lng, accuracy: 5 });
   }
 
   async inviteCallIds(): Promise<string[]> {

@@ -173,7 +173,7 @@ describe('GroupChatTab', () => {
       act: () => {
         const list = screen.getByRole('log', { name: 'Agency chat' });
         fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
-        fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+        fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
         fireEvent.touchEnd(list, { touches: [] });
       },
     },

@@ -122,11 +122,10 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
       </Box>
 
       <PullToRefresh
-        ref={listRef}
+        listRef={listRef}
         role="log"
         aria-label="Agency chat"
-        refreshing={composer.refreshing}
-        onRefresh={() => void composer.refresh()}
+        onRefresh={() => composer.refresh()}
         sx={{ flex: 1, minHeight: 0, px: 1.5, pb: 1 }}
       >
         {messages.length === 0 ? (

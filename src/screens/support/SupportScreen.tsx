@@ -1,23 +1,21 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ThreadMessage } from '../../core/api/records';
 import { str, textOf } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
 import type { SupportChat } from '../../core/controllers/responder/support';
-import { navigator, registry } from '../../core/state';
+import { registry } from '../../core/state';
 import { Brand } from '../../core/theme/colors';
 import { scrollToEnd } from '../../widgets/scroll';
+import { TitleBar } from '../../widgets/TitleBar';
 import { supportBubbleLook } from './support-bubbles';
 
 const BUBBLE_MAX_WIDTH = 320;
@@ -142,17 +140,8 @@ export const SupportScreen = observer(function SupportScreen() {
   }, [support]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', minHeight: 0, bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1, pl: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => navigator.back()} sx={{ width: 48, height: 48 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            Support
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title="Support" back />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Chat with Call Center Super Admin</Typography>
         {support.error && (

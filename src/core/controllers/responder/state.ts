@@ -1,5 +1,5 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import type { Fix, Platform, TimerHandle, Unsubscribe } from '../../../platform/ports';
+import type { AppLifecycle, AppPackageInfo, Fix, Platform, TimerHandle, Unsubscribe } from '../../../platform/ports';
 import { ApiClient } from '../../api/ApiClient';
 import type {
   AgencyInfo,
@@ -151,5 +151,15 @@ export abstract class ResponderState {
 
   protected _now(): number {
     return this._p.clock.now();
+  }
+
+  /** The app's foreground and background states, which the main shell follows for its resume refresh. */
+  get appLifecycle(): AppLifecycle {
+    return this._p.lifecycle;
+  }
+
+  /** The installed app's version name and build number (the settings tab shows them). */
+  packageInfo(): Promise<AppPackageInfo> {
+    return this._p.packageInfo.info();
   }
 }
