@@ -26,11 +26,3 @@ export function withOpacity(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
-
-/** Chat bubbles: the agency chat's other members, and the support chat's three kinds of sender. */
-export const ChatColors = {
-  otherBubble: '#22262E',
-  supportUser: '#3A241C',
-  supportAdmin: '#3A2A55',
-  supportSystem: '#2A2A2E',
-} as const;

@@ -130,10 +130,11 @@ describe('SupportScreen', () => {
     });
     navigator.toNamed('/support');
     await waitFor(() => expect(h.server.sent('GET', TICKETS)).toHaveLength(2));
-    expect(h.ctl.support.pollTimer).not.toBeNull();
+    const support = await h.ctl.supportChat();
+    expect(support.pollTimer).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(navigator.currentRoute).toBe('/home');
     cleanup();
-    expect(h.ctl.support.pollTimer).toBeNull();
+    expect(support.pollTimer).toBeNull();
   });
 });

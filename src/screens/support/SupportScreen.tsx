@@ -133,23 +133,34 @@ const StartForm = observer(function StartForm({ support }: { support: SupportCha
 
 /** "/support": the responder's chat with the call center's super administrator. */
 export const SupportScreen = observer(function SupportScreen() {
-  const support = registry.find(Controllers.responder).support;
+  const responder = registry.find(Controllers.responder);
+  const [support, setSupport] = useState<SupportChat | null>(null);
   useEffect(() => {
-    support.open();
-    return () => support.close();
-  }, [support]);
+    let shown = true;
+    let opened: SupportChat | null = null;
+    void responder.supportChat().then((chat) => {
+      if (!shown) return;
+      opened = chat;
+      chat.open();
+      setSupport(chat);
+    });
+    return () => {
+      shown = false;
+      opened?.close();
+    };
+  }, [responder]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title="Support" back />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Chat with Call Center Super Admin</Typography>
-        {support.error && (
+        {support?.error && (
           <Typography role="alert" sx={{ color: Brand.error, fontSize: 14, mt: 1 }}>
             {support.error}
           </Typography>
         )}
-        {support.loading ? (
+        {!support || support.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
             <CircularProgress size={28} aria-label="Loading support chat" />
           </Box>

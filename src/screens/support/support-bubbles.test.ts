@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatColors } from '../../core/theme/colors';
+import { ChatColors } from '../../core/theme/chat-colors';
 import { supportBubbleLook } from './support-bubbles';
 
 describe('support bubbles', () => {

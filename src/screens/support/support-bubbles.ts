@@ -1,6 +1,6 @@
 import type { ThreadMessage } from '../../core/api/records';
 import { str } from '../../core/api/records';
-import { ChatColors } from '../../core/theme/colors';
+import { ChatColors } from '../../core/theme/chat-colors';
 
 export interface SupportBubbleLook {
   side: 'left' | 'right';

@@ -17,7 +17,7 @@ import type {
 } from '../../api/records';
 import { errorDisplayText } from '../../api/errors';
 import { debugLog } from '../../runtime';
-import { SupportChat } from './support';
+import type { SupportChat } from './support';
 
 export enum ResponderStage {
   unknown,
@@ -72,8 +72,8 @@ export abstract class ResponderState {
   groupChat: ThreadMessage[] = [];
   groupChatLoading = false;
   groupChatSending = false;
-  /** The support conversation, while the support screen is shown. */
-  readonly support: SupportChat;
+  /** The support conversation, made the first time the support screen opens (see `supportChat`). */
+  protected _support: SupportChat | null = null;
 
   invitePollTimer: TimerHandle | null = null;
   peersPollTimer: TimerHandle | null = null;
@@ -96,7 +96,6 @@ export abstract class ResponderState {
   constructor(p: Platform) {
     this._p = p;
     this.api = new ApiClient(p);
-    this.support = new SupportChat(this.api, p.clock);
     makeObservable(this, {
       stage: observable,
       profile: observableRef,
@@ -134,6 +133,15 @@ export abstract class ResponderState {
       groupChatLoading: observable,
       groupChatSending: observable,
     });
+  }
+
+  /**
+   * The support conversation. Its code loads the first time the support screen asks for it, so a
+   * start does not wait for a screen most duties never open.
+   */
+  async supportChat(): Promise<SupportChat> {
+    const { SupportChat } = await import('./support');
+    return (this._support ??= new SupportChat(this.api, this._p.clock));
   }
 
   // Members one concern calls on another; each is implemented further down the chain.

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../api/records';
 import { ResponderStage } from '../ResponderController';
 import { API, bodyOf, responderHarness, settle, until, type Harness } from '../testing/responder-harness';
-import { chooseTicket, isTicketOpen, SUPPORT_POLL_MS } from './support';
+import { chooseTicket, isTicketOpen, SUPPORT_POLL_MS, type SupportChat } from './support';
 
 let h: Harness;
+let support: SupportChat;
 afterEach(async () => {
-  h?.ctl.support.close();
+  support?.close();
   await h?.close();
 });
 
@@ -23,12 +24,13 @@ const gate = () => {
 async function opened(routes: (x: Harness) => void): Promise<Harness> {
   h = await responderHarness({ stage: ResponderStage.active });
   routes(h);
-  h.ctl.support.open();
+  support = await h.ctl.supportChat();
+  support.open();
   return h;
 }
 
 const listQueries = () => h.server.sent('GET', TICKETS).map((r) => r.rawQuery);
-const bodies = () => h.ctl.support.messages.map((m) => m.body);
+const bodies = () => support.messages.map((m) => m.body);
 
 describe('which ticket the support screen shows', () => {
   it.each([
@@ -55,10 +57,10 @@ describe('which ticket the support screen shows', () => {
       x.server.on('GET', `${TICKETS}/9`, envelope(ticket('9', 'closed'), [msg(1, 'help'), msg(2, 'closed', 'system')]));
     });
     // until the first load decides, neither the thread nor the start form is offered
-    expect(h.ctl.support.loading).toBe(true);
-    await until(() => h.ctl.support.ticket !== null, 'ticket shown');
-    await until(() => !h.ctl.support.loading, 'loaded');
-    expect([listQueries(), bodies(), h.ctl.support.isOpen]).toEqual([['status=open', null], ['help', 'closed'], false]);
+    expect(support.loading).toBe(true);
+    await until(() => support.ticket !== null, 'ticket shown');
+    await until(() => !support.loading, 'loaded');
+    expect([listQueries(), bodies(), support.isOpen]).toEqual([['status=open', null], ['help', 'closed'], false]);
   });
 
   it('without any ticket it shows none, and a failed load says why', async () => {
@@ -66,10 +68,10 @@ describe('which ticket the support screen shows', () => {
     await opened((x) => x.server.on('GET', TICKETS, none, none, { status: 500, json: { error: 'down' } }));
     await until(() => listQueries().length === 2, 'both lists');
     await settle();
-    expect([h.ctl.support.ticket, h.ctl.support.error, h.ctl.support.loading]).toEqual([null, null, false]);
+    expect([support.ticket, support.error, support.loading]).toEqual([null, null, false]);
     await h.platform.clock.advance(SUPPORT_POLL_MS);
-    await until(() => h.ctl.support.error !== null, 'error');
-    expect(h.ctl.support.error).toBe('Exception: down');
+    await until(() => support.error !== null, 'error');
+    expect(support.error).toBe('Exception: down');
   });
 });
 
@@ -89,7 +91,7 @@ describe('the support poll', () => {
     await h.platform.clock.advance(1);
     await until(() => bodies().length === 2, 'appended');
     expect(h.server.sent('GET', `${TICKETS}/7/messages`).map((r) => r.rawQuery)).toEqual(['after_id=1']);
-    expect(h.ctl.support.isOpen).toBe(false);
+    expect(support.isOpen).toBe(false);
 
     await h.platform.clock.advance(SUPPORT_POLL_MS);
     await until(() => listQueries().length === 2, 'loaded again');
@@ -101,7 +103,7 @@ describe('the support poll', () => {
       x.server.on('GET', TICKETS, { json: { tickets: [ticket('8', 'OPEN')] } });
       x.server.on('GET', `${TICKETS}/8`, envelope(ticket('8', 'OPEN'), [msg(1)]));
     });
-    await until(() => h.ctl.support.ticket !== null, 'shown');
+    await until(() => support.ticket !== null, 'shown');
     await h.platform.clock.advance(SUPPORT_POLL_MS);
     await until(() => listQueries().length === 2, 'second load');
     expect(h.server.sent('GET', `${TICKETS}/8/messages`)).toHaveLength(0);
@@ -143,10 +145,10 @@ describe('the support poll', () => {
     await settle();
     expect(reads).toBe(1);
 
-    h.ctl.support.close();
+    support.close();
     slow.open();
     await settle();
-    expect([h.ctl.support.messages, h.ctl.support.ticket, h.ctl.support.pollTimer]).toEqual([[], null, null]);
+    expect([support.messages, support.ticket, support.pollTimer]).toEqual([[], null, null]);
     await h.platform.clock.advance(SUPPORT_POLL_MS * 3);
     await settle();
     expect(reads).toBe(1);
@@ -160,10 +162,10 @@ describe('starting and sending', () => {
       x.server.on('POST', TICKETS, envelope(ticket('11'), [msg(1, 'My GPS drifts')]));
     });
     await until(() => listQueries().length === 2, 'loaded');
-    expect(await h.ctl.support.start('   ', 'Subject')).toBe(false);
-    expect(await h.ctl.support.start('  My GPS drifts ', '   ')).toBe(true);
+    expect(await support.start('   ', 'Subject')).toBe(false);
+    expect(await support.start('  My GPS drifts ', '   ')).toBe(true);
     expect(h.server.sent('POST', TICKETS).map(bodyOf)).toEqual([{ message: 'My GPS drifts' }]);
-    expect([h.ctl.support.isOpen, bodies(), h.ctl.support.busy]).toEqual([true, ['My GPS drifts'], false]);
+    expect([support.isOpen, bodies(), support.busy]).toEqual([true, ['My GPS drifts'], false]);
   });
 
   it('a second start or send while one is under way sends nothing', async () => {
@@ -177,15 +179,15 @@ describe('starting and sending', () => {
       x.server.on('POST', `${TICKETS}/11/messages`, envelope(ticket('11'), [msg(1, 'help'), msg(2, 'more')]));
     });
     await until(() => listQueries().length === 2, 'loaded');
-    const first = h.ctl.support.start('help', 'GPS');
-    expect(h.ctl.support.busy).toBe(true);
-    expect(await h.ctl.support.start('help again')).toBe(false);
+    const first = support.start('help', 'GPS');
+    expect(support.busy).toBe(true);
+    expect(await support.start('help again')).toBe(false);
     slow.open();
     expect(await first).toBe(true);
     expect(h.server.sent('POST', TICKETS).map(bodyOf)).toEqual([{ subject: 'GPS', message: 'help' }]);
 
-    const send = h.ctl.support.send(' more ');
-    expect(await h.ctl.support.send('more')).toBe(false);
+    const send = support.send(' more ');
+    expect(await support.send('more')).toBe(false);
     expect(await send).toBe(true);
     expect(h.server.sent('POST', `${TICKETS}/11/messages`).map(bodyOf)).toEqual([{ message: 'more' }]);
     expect(bodies()).toEqual(['help', 'more']);
@@ -199,14 +201,14 @@ describe('starting and sending', () => {
       x.server.on('POST', `${TICKETS}/7/messages`, { status: 409, json: { error: 'This ticket is closed' } });
     });
     await until(() => bodies().length === 1, 'loaded');
-    expect(await h.ctl.support.send('hello')).toBe(false);
-    expect([h.ctl.support.error, h.ctl.support.busy, bodies()]).toEqual(['Exception: This ticket is closed', false, ['m1']]);
+    expect(await support.send('hello')).toBe(false);
+    expect([support.error, support.busy, bodies()]).toEqual(['Exception: This ticket is closed', false, ['m1']]);
 
     status = 'closed';
-    h.ctl.support.close();
-    h.ctl.support.open();
-    await until(() => h.ctl.support.ticket !== null, 'reloaded');
-    expect(await h.ctl.support.send('hello')).toBe(false);
+    support.close();
+    support.open();
+    await until(() => support.ticket !== null, 'reloaded');
+    expect(await support.send('hello')).toBe(false);
     expect(h.server.sent('POST', `${TICKETS}/7/messages`)).toHaveLength(1);
   });
 
@@ -220,10 +222,10 @@ describe('starting and sending', () => {
       x.server.on('POST', TICKETS, envelope(ticket('12'), [msg(1, 'help')]));
     });
     await until(() => listQueries().length === 1, 'load on the wire');
-    expect(await h.ctl.support.start('help')).toBe(true);
+    expect(await support.start('help')).toBe(true);
     slow.open();
     await until(() => listQueries().length === 2, 'load done');
     await settle();
-    expect([h.ctl.support.ticket?.id, bodies()]).toEqual(['12', ['help']]);
+    expect([support.ticket?.id, bodies()]).toEqual(['12', ['help']]);
   });
 });

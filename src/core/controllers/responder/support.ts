@@ -4,7 +4,7 @@ import type { ApiClient } from '../../api/ApiClient';
 import { errorDisplayText } from '../../api/errors';
 import type { SupportTicket, SupportTicketAnswer, ThreadMessage } from '../../api/records';
 import { asMap, mapList, str, textOf } from '../../api/records';
-import { afterIdOf, arrivedSince, mergeThread, replaceThread } from './thread-rules';
+import { afterIdOf, mergeThread } from './thread-rules';
 
 export const SUPPORT_POLL_MS = 3000;
 
@@ -148,7 +148,7 @@ export class SupportChat {
       if (Array.isArray(answer.messages)) {
         const thread = mapList(answer.messages);
         // a poll of the same ticket may already hold a newer message than this answer
-        this.messages = sameTicket || ticket === null ? replaceThread(thread, arrivedSince(before, this.messages)) : thread;
+        this.messages = sameTicket || ticket === null ? mergeThread({ before, now: this.messages }, thread, 0) : thread;
       }
       if (ticket) this.ticket = ticket;
       this.error = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../../api/records';
-import { afterIdOf, appendThread, arrivedSince, mergeThread, replaceThread } from './thread-rules';
+import { afterIdOf, appendThread, mergeThread } from './thread-rules';
 
 const m = (id: unknown, body = `m${String(id)}`): ThreadMessage => (id === undefined ? { body } : { id, body });
 const ids = (list: ThreadMessage[]) => list.map((x) => x.id ?? '-');
@@ -34,23 +34,18 @@ describe('thread merging', () => {
   });
 
   it.each([
-    { name: 'the answer is the thread', answer: [1, 2, 3], arrived: [], out: [1, 2, 3] },
-    { name: 'a send answered meanwhile stays after it', answer: [1, 2, 3], arrived: [5], out: [1, 2, 3, 5] },
-    { name: 'what arrived and the answer also has comes once', answer: [1, 2, 3], arrived: [3], out: [1, 2, 3] },
-    { name: 'what arrived but is older than the answer goes', answer: [1, 4], arrived: [3], out: [1, 4] },
-    { name: 'duplicates in the answer are dropped', answer: [1, 1, 2], arrived: [], out: [1, 2] },
-    { name: 'an empty thread keeps only what arrived', answer: [], arrived: [1], out: [1] },
-  ])('replacing: $name', ({ answer, arrived, out }) => {
-    expect(ids(replaceThread(answer.map((id) => m(id)), arrived.map((id) => m(id))))).toEqual(out);
-  });
-
-  it('what arrived while a read was on the wire is what the thread did not hold when it started', () => {
-    const before = [m(1), m(2)];
-    const sent = m(3);
-    expect(arrivedSince(before, [...before, sent])).toEqual([sent]);
-    // another whole-thread read swapped in copies meanwhile: they count as arrived, and the ids decide
-    const copies = [m(1), m(2), m(3)];
-    expect(ids(replaceThread([m(1), m(2), m(3)], arrivedSince(before, copies)))).toEqual([1, 2, 3]);
+    { name: 'the answer is the thread', before: [1, 2], now: [1, 2], answer: [1, 2, 3], out: [1, 2, 3] },
+    { name: 'what is held but gone from the thread goes', before: [1, 2, 'x'], now: [1, 2, 'x'], answer: [1, 3], out: [1, 3] },
+    { name: 'a send answered meanwhile stays after it', before: [1, 2], now: [1, 2, 5], answer: [1, 2, 3], out: [1, 2, 3, 5] },
+    { name: 'what came meanwhile and the answer also has comes once', before: [1], now: [1, 3], answer: [1, 2, 3], out: [1, 2, 3] },
+    { name: 'what came meanwhile but is older than the answer goes', before: [1], now: [1, 3], answer: [1, 4], out: [1, 4] },
+    { name: 'duplicates in the answer are dropped', before: [], now: [], answer: [1, 1, 2], out: [1, 2] },
+    { name: 'an empty thread keeps only what came meanwhile', before: ['x'], now: ['x', 1], answer: [], out: [1] },
+  ])('a whole-thread read: $name', ({ before, now, answer, out }) => {
+    // the held messages are the same objects before and now, as the controllers keep them
+    const held = new Map([...before, ...now].map((id) => [id, m(id)]));
+    const list = (keys: (string | number)[]) => keys.map((key) => held.get(key)!);
+    expect(ids(mergeThread({ before: list(before), now: list(now) }, answer.map((id) => m(id)), 0))).toEqual(out);
   });
 
   it('a read from the start replaces, one after a known id appends: the whole thread never comes twice', () => {

@@ -18,55 +18,35 @@ export function afterIdOf(thread: ThreadMessage[]): number {
  * is new, so an unchanged thread notifies no one.
  */
 export function appendThread(held: ThreadMessage[], incoming: ThreadMessage[]): ThreadMessage[] {
-  if (incoming.length === 0) return held;
-  const known = new Set(held.map(idOf).filter((id) => id !== ''));
-  const fresh: ThreadMessage[] = [];
-  for (const message of incoming) {
+  const known = new Set(held.map(idOf));
+  const fresh = incoming.filter((message) => {
     const id = idOf(message);
-    if (id !== '') {
-      if (known.has(id)) continue;
-      known.add(id);
-    }
-    fresh.push(message);
-  }
-  return fresh.length === 0 ? held : [...held, ...fresh];
-}
-
-/** The messages of `now` that `before` did not hold (the same objects): what came in while a read was on the wire. */
-export function arrivedSince(before: ThreadMessage[], now: ThreadMessage[]): ThreadMessage[] {
-  const had = new Set(before);
-  return now.filter((message) => !had.has(message));
-}
-
-/**
- * The whole thread as `answer` has it (each id once), followed by the messages that `arrived` while
- * the read was on the wire and are newer than all of it: a send answered meanwhile is not dropped
- * until the next poll. Anything else held before is let go, as a whole thread replaces it.
- */
-export function replaceThread(answer: ThreadMessage[], arrived: ThreadMessage[] = []): ThreadMessage[] {
-  const thread = appendThread([], answer);
-  const newest = Math.max(0, ...thread.map((m) => parseIntOr0(m.id)));
-  const shown = new Set(thread.map(idOf).filter((id) => id !== ''));
-  for (const message of arrived) {
-    const id = idOf(message);
-    if (parseIntOr0(message.id) > newest && !shown.has(id)) {
-      shown.add(id);
-      thread.push(message);
-    }
-  }
-  return thread;
+    if (id === '') return true;
+    if (known.has(id)) return false;
+    known.add(id);
+    return true;
+  });
+  return fresh.length ? [...held, ...fresh] : held;
 }
 
 /**
  * Takes in the answer of a read that continued after `afterId`, where `before` is the thread as it
- * was when the read started and `now` as it is: appended to `now` when the read continued after a
- * known id, else the answer is the whole thread and replaces it (so a last id that does not parse
- * never brings the whole thread in a second time).
+ * was when the read started and `now` as it is. After a known id the answer is appended to `now`.
+ * Otherwise the answer is the whole thread (each id once) and replaces what is held, so a last id
+ * that does not parse never brings the whole thread in a second time; only what came in while the
+ * read was on the wire (a send answered meanwhile) and is newer than all of it stays after it.
  */
 export function mergeThread(
   { before, now }: { before: ThreadMessage[]; now: ThreadMessage[] },
   answer: ThreadMessage[],
   afterId: number,
 ): ThreadMessage[] {
-  return afterId > 0 ? appendThread(now, answer) : replaceThread(answer, arrivedSince(before, now));
+  if (afterId > 0) return appendThread(now, answer);
+  const thread = appendThread([], answer);
+  const newest = Math.max(0, ...thread.map((m) => parseIntOr0(m.id)));
+  const had = new Set(before);
+  return appendThread(
+    thread,
+    now.filter((m) => !had.has(m) && parseIntOr0(m.id) > newest),
+  );
 }
