@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appId: 'app.sendalo.responder',
   appName: 'Responder',
   webDir: 'dist',
+  // Every request of the WebView names the app, the map's tile images included (a page cannot set
+  // the User-Agent of an image request itself).
+  appendUserAgent: 'app.sendalo.responder',
   android: {
     // The background-location watcher keeps delivering after five minutes in the background only
     // over the older bridge (the newer one's messages stall in a backgrounded WebView).

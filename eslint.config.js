@@ -79,9 +79,9 @@ export default tseslint.config(
             'src/core/api/ApiConfig.ts',
             'src/core/api/ApiClient.ts',
             'src/core/services/outgoing-call.ts',
+            'src/core/services/maps-launcher.ts',
+            'src/widgets/map/satelliteTileLayer.ts',
             'src/widgets/hosts/NoticeHost.tsx',
-            // until the maps launcher of core/services is here
-            'src/screens/chat/open-directions.ts',
           ],
           message: 'The installed platform is read only by members with no instance (see core/runtime.ts); take the Platform at construction',
         },

@@ -240,7 +240,8 @@ describe('the way in', () => {
 
     await context.unroute(accept);
     await page.getByRole('button', { name: 'Retry join' }).click();
-    await page.getByTestId('placeholder-route').filter({ hasText: '/active-call' }).waitFor(WAIT);
+    await page.getByRole('heading', { name: 'HOTLINE CALL FROM Demo Rescue Agency at 12 Rizal Ave' }).waitFor(WAIT);
+    await page.getByRole('navigation', { name: 'Call controls' }).waitFor();
     await context.close();
   }, 60000);
 });

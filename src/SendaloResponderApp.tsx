@@ -1,4 +1,4 @@
-import { lazy, useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 // The theme has no CSS-variable colour schemes, so the plain provider serves, without the
 // colour-scheme machinery the MUI provider brings along.
@@ -14,8 +14,6 @@ import { OfflineAwareRoot } from './widgets/hosts/OfflineAwareRoot';
 import { ReturnBarSlot } from './widgets/banners/ReturnBarSlot';
 
 // Every screen after the splash loads on demand, so the first route stays small.
-const placeholder = lazy(() => import('./screens/PlaceholderScreen'));
-const later = (): ComponentType => placeholder;
 
 // The screens a start lands on first: their code is fetched as soon as the splash is drawn, while
 // the splash decides, so neither waits for the other.
@@ -35,7 +33,7 @@ export const routes: RouteTable = {
   '/home': HomeScreen,
   '/call-logs': lazyScreen(() => shellRoutes().then((m) => ({ default: m.CallLogsTab }))),
   '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
-  '/active-call': later(),
+  '/active-call': lazyScreen(() => import('./screens/active-call/ActiveCallScreen')),
   '/support': lazyScreen(() => shellRoutes().then((m) => ({ default: m.SupportScreen }))),
 };
 

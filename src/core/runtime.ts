@@ -4,7 +4,8 @@ import type { Platform } from '../platform/ports';
 //
 // `platform()` is read in this module only, and by the class-level members that have no instance
 // to hand a platform to: `ApiConfig.resolveBaseUrl`, the replaced-session operations of
-// `ApiClient`, the outgoing-call flow when it must make the call controller, and the notice host's
+// `ApiClient`, the outgoing-call flow when it must make the call controller, the maps launcher
+// and the satellite tile layer (plain functions the map screens call), and the notice host's
 // timers. Lint refuses the import anywhere else; everything else gets its `Platform` at
 // construction.
 let installed: Platform | null = null;

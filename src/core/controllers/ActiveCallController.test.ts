@@ -185,6 +185,10 @@ describe('subscribe policy and tiles', () => {
       ['Agent', expected['agent_1-0'], expected['agent_1-1']],
       ['Responder', expected['responder_2-0'], expected['responder_2-1']],
     ]);
+    // The subscribed audio goes with its tile, for the screen to play.
+    expect(fx.acc.remoteTiles.map((t) => t.audioTracks.map((a) => a.sid))).toEqual(
+      ['caller_1-0', 'agent_1-0', 'responder_2-0'].map((sid) => (expected[sid] ? [sid] : [])),
+    );
   });
 
   it('follows deaf mode as the call poll reports it', async () => {

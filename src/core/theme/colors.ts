@@ -26,3 +26,39 @@ export function withOpacity(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
+
+/** Colours of the map markers and the maps' overlays. */
+export const MapPalette = {
+  /** Responder vehicles and the own position. */
+  vehicleBlue: '#2563EB',
+  /** Responders that are not call-ready or not online. */
+  vehicleInactive: '#6B7280',
+  vehicleWheel: '#0F172A',
+  vehicleWindscreen: '#DBEAFE',
+  vehicleRoof: '#1E3A8A',
+  vehicleRearWindow: '#93C5FD',
+  /** The dark of caption labels and of the outline that keeps a white circle visible. */
+  ink: '#111827',
+  captionSubtitle: '#D1D5DB',
+  /** The route to the first peer when the caller's position is not known. */
+  routeToPeer: '#03A9F4',
+  /** Behind the tiles while they load. */
+  mapBackground: '#E0E0E0',
+} as const;
+
+/** Colours of the active call screen. */
+export const CallPalette = {
+  /** Behind the whole call screen. */
+  screen: '#000000',
+  swapBanner: '#8B0000',
+  acceptGreen: '#1F9D6C',
+  deafStrip: '#E65100',
+  videoArea: '#111318',
+  tile: '#1B1F23',
+  /** The map drawer and the control bar. */
+  panel: '#15181D',
+  endCall: '#D32F2F',
+  errorBox: '#D32F2F',
+  /** Pills over video: labels, status, distance. */
+  pill: '#000000',
+} as const;

@@ -66,6 +66,13 @@ describe('GroupChatTab', () => {
     expect(open).toHaveBeenCalledWith(14.5, 121.02);
   });
 
+  it('a tap on a shared position hands the maps app its navigation address', async () => {
+    await shown([{ id: 1, body: 'Shared a location', lat: '14.5', lng: 121 }]);
+    h.platform.urlLauncher.handled.add('google.navigation:');
+    fireEvent.click(within(screen.getByTestId('chat-bubble')).getByRole('button'));
+    await waitFor(() => expect(h.platform.urlLauncher.launched).toEqual(['google.navigation:q=14.5,121.0&mode=d']));
+  });
+
   it('shows "Could not open Maps" when directions cannot be opened', async () => {
     await shown([{ id: 1, body: 'here', lat: 1, lng: 2 }], { openDirections: async () => Promise.reject(new Error('blocked')) });
     fireEvent.click(within(screen.getByTestId('chat-bubble')).getByRole('button'));

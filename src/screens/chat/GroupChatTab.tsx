@@ -16,6 +16,7 @@ import type { ThreadMessage } from '../../core/api/records';
 import { str, textOf } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
 import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
+import { openGoogleMapsDirections } from '../../core/services/maps-launcher';
 import { notices, registry } from '../../core/state';
 import { ChatColors } from '../../core/theme/chat-colors';
 import { Brand, withOpacity } from '../../core/theme/colors';
@@ -23,7 +24,6 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { scrollToEnd } from '../../widgets/scroll';
 import { bubbleHeader, isOwnMessage, sharedPosition } from './chat-bubbles';
 import { ChatComposer } from './chat-composer';
-import { openDirections } from './open-directions';
 
 /** One's own send or share brings the end of the thread into view over this long (ms). */
 export const SCROLL_TO_END_MS = 250;
@@ -97,7 +97,7 @@ function ChatBubble({
  * The agency's shared thread, written by responders, desk agents and sub-agents. The main shell
  * polls it while this tab is shown; the list moves to its end only for one's own send or share.
  */
-export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openDirections }: GroupChatTabProps) {
+export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections }: GroupChatTabProps) {
   const ctl = registry.find(Controllers.responder);
   const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   const [composer] = useState(() => new ChatComposer(ctl));

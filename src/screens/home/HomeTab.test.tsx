@@ -58,6 +58,16 @@ describe('home tab', () => {
     for (const text of new Set(subtitles)) expect(screen.getAllByText(text).length).toBeGreaterThanOrEqual(subtitles.filter((s) => s === text).length);
   });
 
+  it('says what a platform without background location does instead of promising the bubble', async () => {
+    h = await screenHarness();
+    const permissions = registry.put(Controllers.permissions, new PermissionsController(h.platform));
+    runInAction(() => (permissions.notApplicable = ['backgroundLocation']));
+    setState(h.ctl, { agency: { name: 'North Rescue' } });
+    renderInTheme(<HomeTab onAccept={() => undefined} />);
+    expect(screen.getByText(/GPS is shared while this page stays open/)).toBeTruthy();
+    expect(screen.queryByText(/A logo bubble appears/)).toBeNull();
+  });
+
   it.each([
     { name: 'call-ready with an invite', state: { callReady: true, locationSharing: true, invites: [INVITE] }, offline: false, accept: 'enabled' },
     { name: 'call-ready offline', state: { callReady: true, locationSharing: true, invites: [INVITE] }, offline: true, accept: 'disabled' },

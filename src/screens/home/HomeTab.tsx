@@ -27,6 +27,14 @@ import { dutyState, lastFixLine, STATUS_LINE } from './home-format';
 
 const SHARING_HINT =
   'GPS stays on in the background. A logo bubble appears when you leave the app — tap to reopen, drag to the bottom to stop.';
+/** Where the platform cannot share in the background (a browser), the hint says what it does instead. */
+const PAGE_SHARING_HINT =
+  'GPS is shared while this page stays open. When you leave it, a notification stands in for the bubble — tap it to come back.';
+
+function sharingHint(): string {
+  const background = registry.maybe(Controllers.permissions)?.statusOf('backgroundLocation');
+  return background === 'notApplicable' ? PAGE_SHARING_HINT : SHARING_HINT;
+}
 
 function isOffline(): boolean {
   return registry.maybe(Controllers.connectivity)?.isOffline ?? false;
@@ -149,7 +157,7 @@ export const HomeTab = observer(function HomeTab({ onAccept }: { onAccept: (call
           <SwitchRow
             icon={<LocationOnIcon />}
             title="Share live location"
-            subtitle={offline ? OFFLINE_MESSAGE : SHARING_HINT}
+            subtitle={offline ? OFFLINE_MESSAGE : sharingHint()}
             checked={r.locationSharing}
             disabled={locked}
             onChange={(on) => void r.setLocationSharing(on)}
