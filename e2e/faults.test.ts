@@ -210,7 +210,17 @@ async function serviceNotification(page: Page): Promise<{ title: string; body: s
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/**
+ * The phone's GPS reports `fix`, and the app has taken it: the home tab shows it as the last fix
+ * (the browser hands a page only the latest of positions that change faster than it asks).
+ */
+async function takeFix(page: Page, context: BrowserContext, fix: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
+  await context.setGeolocation(fix);
+  const shown = `Last fix: ${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)} (±${fix.accuracy}m)`;
+  await page.getByText(fix.accuracy > 10 ? `${shown} · not sent (need ≤10m)` : shown, { exact: true }).waitFor(WAIT);
+}
 
 // ------------------------------------------------------------------ the roads
 
@@ -251,28 +261,35 @@ describe('the app under faults', () => {
           await gate.reset();
         }
         const fix = { latitude: 14.6 + i * 0.0002, longitude: 120.98 + i * 0.0001, accuracy: 3 + (i % 6) };
+        const stepFrom = Date.now();
+        await takeFix(page, context, fix);
         taken.push([fix.latitude, fix.longitude]);
-        await context.setGeolocation(fix);
-        await sleep(STEP_MS);
         // now and then a coarse fix: shown, but never sent nor queued
         if (i % 20 === 10) {
           const far = { latitude: 14.7 + i * 0.0001, longitude: 121.1, accuracy: 60 };
+          await takeFix(page, context, far);
           coarse.push([far.latitude, far.longitude]);
-          await context.setGeolocation(far);
-          await sleep(STEP_MS / 2);
-          await context.setGeolocation(fix);
+          await takeFix(page, context, fix);
         }
+        await sleep(STEP_MS - (Date.now() - stepFrom));
       }
       await banner.waitFor({ state: 'detached', timeout: 20000 });
 
       // The queue drains with the heartbeat; then the backend holds every fix, in order.
       const newest = taken[taken.length - 1]!;
-      const delivered = await eventually(async () => {
+      const missing = async () => {
         const fixes = await fixesAtBackend(me.id);
+        return { fixes, missing: taken.map((t, k) => k).filter((k) => !fixes.some((f) => f[0] === taken[k]![0] && f[1] === taken[k]![1])) };
+      };
+      const delivered = await eventually(async () => {
+        const { fixes, missing: lost } = await missing();
         const r = await consoleResponder(me.id);
-        const all = taken.every(([lat, lng]) => fixes.some((f) => f[0] === lat && f[1] === lng));
-        return all && r.last_lat === newest[0] && r.last_lng === newest[1] ? fixes : null;
-      }, 'every fix at the backend', 60000);
+        return lost.length === 0 && r.last_lat === newest[0] && r.last_lng === newest[1] ? fixes : null;
+      }, 'every fix at the backend', 60000).catch(async (error: Error) => {
+        const { missing: lost } = await missing();
+        const r = await consoleResponder(me.id);
+        throw new Error(`${error.message}: fixes ${lost.join(', ')} of ${taken.length} missing, last position ${r.last_lat}, ${r.last_lng}`);
+      });
       const firstArrival = taken.map(([lat, lng]) => delivered.findIndex((f) => f[0] === lat && f[1] === lng));
       expect(firstArrival).toEqual([...firstArrival].sort((a, b) => a - b));
       // no fix older than one already taken comes in after it: the backend never moves back in time

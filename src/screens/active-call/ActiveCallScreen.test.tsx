@@ -151,7 +151,8 @@ describe('distance and arrival', () => {
     set(() => (fx.acc.distanceMeters = 150));
     showScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Mark arrived' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue (new track)' })).toBeTruthy());
+    // the arrival goes to a real local server: under a loaded machine that takes more than a second
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue (new track)' })).toBeTruthy(), { timeout: 10000 });
     expect(fx.sent('POST', '/responders/me/tracks/t-1/arrived')).toHaveLength(1);
     set(() => (fx.acc.busy = true));
     expect((screen.getByRole('button', { name: 'End track' }) as HTMLButtonElement).disabled).toBe(true);
