@@ -89,7 +89,7 @@ async function seen(page: Page): Promise<Seen> {
 /** The app's requests to its backend and how each was answered, as the browser saw them. */
 class Traffic {
   readonly answers: Array<{ method: string; path: string; status: number; at: number }> = [];
-  readonly sent: Array<{ method: string; path: string; at: number }> = [];
+  readonly sent: Array<{ method: string; path: string; at: number; body: Record<string, unknown> | null }> = [];
 
   constructor(page: Page) {
     const api = new URL(gate.urls.api);
@@ -99,7 +99,14 @@ class Traffic {
     };
     page.on('request', (req) => {
       const p = pathOf(req.url());
-      if (p !== null && req.method() !== 'OPTIONS') this.sent.push({ method: req.method(), path: p, at: Date.now() });
+      if (p === null || req.method() === 'OPTIONS') return;
+      let body: Record<string, unknown> | null = null;
+      try {
+        body = req.postDataJSON() as Record<string, unknown> | null;
+      } catch {
+        // not JSON
+      }
+      this.sent.push({ method: req.method(), path: p, at: Date.now(), body });
     });
     page.on('response', (res: Response) => {
       const p = pathOf(res.url());
@@ -380,12 +387,12 @@ describe('the app under faults', () => {
       const other = new PeerPhone(stack, { id: me.id, name: me.displayName, email: me.email, uid: me.uid, idToken: me.idToken });
       await other.signIn();
       const routesBefore = (await seen(page)).routes.length;
-      // The pushes come in first: the sign-out they start takes the responder off duty, and that
-      // request waits at the gate with the others.
+      // The pushes come in first: the sign-out they start drops the push token at the backend
+      // first, and that request waits at the gate with the others.
       const pushedAt = Date.now();
       await gate.reset('push');
       await eventually(
-        async () => (traffic.sent.some((r) => r.method === 'PATCH' && r.path === '/responders/me' && r.at >= pushedAt) ? true : null),
+        async () => (traffic.sent.some((r) => r.method === 'PATCH' && r.path === '/responders/me' && r.body?.['fcm_token'] === '' && r.at >= pushedAt) ? true : null),
         'the sign-out the pushes started',
         30000,
       );
@@ -463,16 +470,16 @@ describe('the app under faults', () => {
       const { me, context, page, traffic } = await onDuty('Storm Road');
       for (const storm of [1, 2]) {
         const from = Date.now();
-        // Every answer takes a quarter of a second, so several of the app's requests are out together
-        // when the storm refuses them (a longer wait would pile up the compressed polls).
-        await gate.set({ target: 'api', kind: 'unauthorized' }, { target: 'api', kind: 'slow', delayMs: 250 });
-        await eventually(async () => ((await gate.hits('api', 'unauthorized')) >= 4 ? true : null), `the burst of storm ${storm}`);
+        // The renewal's own sign-in takes a second and a half: every request the app sends
+        // meanwhile is refused and waits for that one renewal.
+        await gate.set({ target: 'api', kind: 'unauthorized' }, { target: 'api', kind: 'slow', prefix: '/api/auth/firebase', delayMs: 1500 });
+        await eventually(async () => ((await gate.hits('api', 'unauthorized')) >= 6 ? true : null), `the burst of storm ${storm}`);
         await eventually(
           async () => (traffic.answers.filter((a) => a.status === 200 && a.path === '/responders/me/invites' && a.at > from).length >= 5 ? true : null),
           `answers after storm ${storm}`,
         );
         expect(traffic.signIns(from), `renewals in storm ${storm}`).toBe(1);
-        expect(traffic.answers.filter((a) => a.status === 401 && a.at >= from).length).toBeGreaterThanOrEqual(4);
+        expect(traffic.answers.filter((a) => a.status === 401 && a.at >= from).length).toBeGreaterThanOrEqual(6);
         await gate.reset();
       }
       // recovered: a call rings and is answered
