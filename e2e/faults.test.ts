@@ -344,6 +344,8 @@ describe('the app under faults', () => {
       await atHome(page);
       const bar = page.getByRole('button', { name: /^On call — tap to leave \/ clear\./ });
       await bar.waitFor(WAIT);
+      // (the return bar's own label adds a full stop its visible lines lack, which the check
+      // reports as a name that does not match the content; the bar is the entry screens' widget)
       await look(page, '13-return-bar-after-reload', { a11y: false });
       const dialog = page.getByRole('dialog', { name: 'Already on a call' });
       const stuck = 'The server still has you on a call, but there is no live room in the app. Leave to clear it.';
@@ -458,7 +460,7 @@ describe('the app under faults', () => {
       expect(await page.getByRole('button', { name: /^On call/ }).count()).toBe(0);
       await expect.poll(() => serviceNotification(page), WAIT).toEqual({ title: 'Responder', body: 'Call-ready — waiting for invites' });
       await eventually(async () => ((await consoleResponder(me.id)).current_call_id === null ? true : null), 'the call left at the backend');
-      await look(page, '41-standby-after-room-drop', { a11y: false });
+      await look(page, '41-standby-after-room-drop');
       await context.close();
     },
     ROAD_MS,
@@ -474,8 +476,10 @@ describe('the app under faults', () => {
         // meanwhile is refused and waits for that one renewal.
         await gate.set({ target: 'api', kind: 'unauthorized' }, { target: 'api', kind: 'slow', prefix: '/api/auth/firebase', delayMs: 1500 });
         await eventually(async () => ((await gate.hits('api', 'unauthorized')) >= 6 ? true : null), `the burst of storm ${storm}`);
+        // recovered: the renewed token is taken, invites are answered again
+        const renewedAt = await eventually(async () => traffic.answers.find((a) => a.path === '/auth/firebase' && a.status === 200 && a.at >= from)?.at, `the renewal of storm ${storm}`);
         await eventually(
-          async () => (traffic.answers.filter((a) => a.status === 200 && a.path === '/responders/me/invites' && a.at > from).length >= 5 ? true : null),
+          async () => (traffic.answers.filter((a) => a.status === 200 && a.path === '/responders/me/invites' && a.at > renewedAt).length >= 5 ? true : null),
           `answers after storm ${storm}`,
         );
         expect(traffic.signIns(from), `renewals in storm ${storm}`).toBe(1);
@@ -487,7 +491,7 @@ describe('the app under faults', () => {
       await answer(page);
       await onCallScreen(page);
       expect((await consoleResponder(me.id)).current_call_id).toBe(callId);
-      await look(page, '50-after-storms', { a11y: false });
+      await look(page, '50-after-storms');
       await context.close();
     },
     ROAD_MS,
