@@ -204,8 +204,10 @@ async function answer(page: Page): Promise<void> {
   await ringing.getByRole('button', { name: 'Accept' }).click();
 }
 
+/** The call screen (the joining screen shows the same title as its heading, but no call controls). */
 async function onCallScreen(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: TITLE }).waitFor({ timeout: 30000 });
+  await page.getByRole('navigation', { name: 'Call controls' }).waitFor({ timeout: 30000 });
+  await page.getByRole('heading', { name: TITLE }).waitFor();
 }
 
 /** The persistent notification of the page's foreground service, as the system shows it. */
