@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { AppTheme } from './core/theme/AppTheme';
 import { createBrowserPlatform } from './platform/browser/composition';
 import type { AppConfig, AuthService, Platform } from './platform/ports';
-import { SendaloResponderApp } from './SendaloResponderApp';
+import { prepareFirstScreen, SendaloResponderApp } from './SendaloResponderApp';
 import { main } from './start-up';
 
 /**
@@ -19,9 +19,10 @@ async function createPlatform(config: AppConfig, browserAuth: AuthService | null
   return createBrowserPlatform(config, browserAuth);
 }
 
-function showRoot(): void {
+async function showRoot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
+  await prepareFirstScreen();
   createRoot(root).render(
     <StrictMode>
       <SendaloResponderApp />

@@ -5,6 +5,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { buildConfig } from './platform/browser/buildConfig';
 import { browserSignIn } from './platform/browser/sign-in';
+import { loadAuthScreen, loadShellRoutes } from './first-screens';
 
 /**
  * Whether the Android shell runs the page: its native bridge sets `window.Capacitor` before any
@@ -21,6 +22,9 @@ const config = buildConfig();
 // (reads of the browser's store that mostly wait), and the app's own code runs while they go on.
 // Where none can be, the SDK stays off the first screen's path altogether.
 const signIn = inNativeShell() ? null : browserSignIn(config);
+// The code of the screen the start most likely lands on loads beside the app's own: the sign-in
+// form where nobody can be signed in, else the shell.
+if (signIn) void (signIn.mayHaveSavedSignIn ? loadShellRoutes() : loadAuthScreen()).catch(() => undefined);
 void (signIn ? signIn.warmUp() : Promise.resolve())
   .then(() => import('./launch'))
   .then((m) => m.launch(config, signIn))

@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useLayoutEffect, useReducer, type ComponentType, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import { navigator, type RouteEntry } from '../../core/state';
@@ -28,8 +28,12 @@ export function useRoute(): RouteEntry | null {
  * visible. A route missing from the table shows an empty box.
  */
 export const RouteHost = observer(function RouteHost({ routes, initialRoute, wrap }: RouteHostProps) {
-  useEffect(() => {
+  // Attached before the first paint and drawn again at once, so the first frame the host draws
+  // is already its first route (the observer itself only hears of changes after that paint).
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
     navigator.attach(initialRoute);
+    redraw();
     return () => navigator.detach();
   }, [initialRoute]);
   const stack = navigator.stack;
