@@ -114,20 +114,6 @@ export class SystemNotifications {
     }
   }
 
-  /**
-   * The registration there already is, without registering: only a registered service worker
-   * holds notifications to close. (Registering at start-up, to close what an earlier page left,
-   * would also make the sign-in SDK, which messages a page's service worker, wait on it.)
-   */
-  private async existingRegistration(): Promise<ServiceWorkerRegistration | null> {
-    if (this.registering) return this.registration();
-    try {
-      return (await serviceWorkers()?.getRegistration()) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Shows (or replaces) a notification; false when notifications can't be shown. */
   async show(spec: NotificationSpec): Promise<boolean> {
     if (!this.granted) return false;
@@ -167,7 +153,7 @@ export class SystemNotifications {
     this.pageNotifications.get(tag)?.close();
     this.pageNotifications.delete(tag);
     if (!this.supported) return;
-    const registration = await this.existingRegistration();
+    const registration = await this.registration();
     if (!registration) return;
     for (const shown of await registration.getNotifications({ tag })) shown.close();
   }
