@@ -200,7 +200,8 @@ describe('ending the response', () => {
   it('asks on the system back, and "Cancel" keeps the call', async () => {
     showScreen();
     act(() => void navigator.systemBack());
-    expect(await screen.findByText('End response?')).toBeTruthy();
+    // the dialog views load with the first dialog, which a busy machine may take a while for
+    expect(await screen.findByText('End response?', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('This will close your active track and leave the call.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(dialogs.isOpen).toBe(false));
