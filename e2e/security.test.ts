@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consolePost, freshResponder, type FreshResponder } from '../devstack/testing/accounts';
 import { consoleGet } from '../src/integration/testing/devstack-app';
-import { atHome, builtAppOnDevstack, eventually, phone, shot } from './support/responder-app';
+import { atHome, builtAppOnDevstack, eventually, look, phone, shot } from './support/responder-app';
 import { exposures, leftBehind, SecretWatch, shownTexts, type Exemption, type Place } from './support/secrets';
 
 const roads = builtAppOnDevstack();
@@ -143,13 +143,13 @@ describe('what the phone gives away', () => {
       await page.getByRole('button', { name: 'End response' }).click();
       await atHome(page);
 
-      // every tab
+      // every tab, each looked at as shown
       for (const label of ['Home', 'Contacts', 'Chat', 'Map', 'Settings']) {
         await tab(page, label).click();
         await page.getByRole('heading', { level: 1 }).first().waitFor();
         await see();
+        await look(page, `security-0${['Home', 'Contacts', 'Chat', 'Map', 'Settings'].indexOf(label) + 1}-${label.toLowerCase()}-after-call`);
       }
-      await shot(page, 'security-01-settings-after-road');
 
       await watch.settle();
       const names = [...watch.secrets.keys()];
