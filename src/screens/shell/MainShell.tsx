@@ -9,6 +9,7 @@ import { registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { TitleBar } from '../../widgets/TitleBar';
+import { GroupChatTab } from '../chat/GroupChatTab';
 import { ContactsTab } from '../contacts/ContactsTab';
 import { HomeTab } from '../home/HomeTab';
 import { SettingsTab } from '../settings/SettingsTab';
@@ -21,8 +22,8 @@ interface TabContentProps {
   onAccept: (callId: string) => unknown;
 }
 
-function ChatTabPlaceholder() {
-  return <NotYetAvailable what="Group chat" />;
+function ChatTab() {
+  return <GroupChatTab />;
 }
 
 function MapTabPlaceholder() {
@@ -33,7 +34,7 @@ function MapTabPlaceholder() {
 const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
   home: HomeTab,
   contacts: ContactsTab,
-  chat: ChatTabPlaceholder,
+  chat: ChatTab,
   map: MapTabPlaceholder,
   settings: SettingsTab,
 };
