@@ -143,12 +143,19 @@ describe('what the phone gives away', () => {
       await page.getByRole('button', { name: 'End response' }).click();
       await atHome(page);
 
-      // every tab, each looked at as shown
-      for (const label of ['Home', 'Contacts', 'Chat', 'Map', 'Settings']) {
+      // every tab, each looked at as shown; a word in the agency chat
+      const tabs = ['Home', 'Contacts', 'Chat', 'Map', 'Settings'];
+      for (const label of tabs) {
         await tab(page, label).click();
         await page.getByRole('heading', { level: 1 }).first().waitFor();
+        if (label === 'Chat') {
+          const said = `Back at the station ${me.id}`;
+          await page.getByRole('textbox', { name: 'Message the agency' }).fill(said);
+          await page.getByRole('button', { name: 'Send', exact: true }).click();
+          await page.getByRole('log', { name: 'Agency chat' }).getByText(said).waitFor(WAIT);
+        }
         await see();
-        await look(page, `security-0${['Home', 'Contacts', 'Chat', 'Map', 'Settings'].indexOf(label) + 1}-${label.toLowerCase()}-after-call`);
+        await look(page, `security-0${tabs.indexOf(label) + 1}-${label.toLowerCase()}-after-call`);
       }
 
       await watch.settle();
@@ -175,7 +182,7 @@ describe('what the phone gives away', () => {
   );
 
   it(
-    'shows backend texts as text: a caller named with markup on the ringing screen, the banner, the call screen and its chat',
+    'shows backend texts as text: a caller named with markup on the ringing screen, the banner, the call screen and its chat, and the agency chat',
     async () => {
       const { stack } = roads;
       const me = await freshResponder(stack, 'Markup Reader');
@@ -229,7 +236,22 @@ describe('what the phone gives away', () => {
       await page.getByRole('button', { name: 'Room chat' }).click();
       await page.getByRole('log', { name: 'Room messages' }).getByText(`Desk: ${BODY}`, { exact: true }).waitFor(WAIT);
       await noMarkup(page, 'the room chat');
-      await shot(page, 'security-13-markup-chat');
+      await shot(page, 'security-13-markup-room-chat');
+      await page.keyboard.press('Escape');
+      await page.getByRole('log', { name: 'Room messages' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'End call' }).click();
+      await page.getByRole('button', { name: 'End response' }).click();
+      await atHome(page);
+
+      // the agency chat: a sender named with markup, and a message of markup
+      const posted = `${BODY} ${me.id}`;
+      await consolePost(stack, '/agency-chat', { sender_name: NAME, body: posted });
+      await tab(page, 'Chat').click();
+      const chat = page.getByRole('log', { name: 'Agency chat' });
+      await chat.getByText(posted, { exact: true }).waitFor(WAIT);
+      await chat.getByText(NAME, { exact: true }).first().waitFor();
+      await noMarkup(page, 'the agency chat');
+      await look(page, 'security-14-markup-agency-chat');
       await context.close();
     },
     ROAD_MS,
