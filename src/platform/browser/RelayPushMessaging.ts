@@ -87,7 +87,6 @@ export class RelayPushMessaging implements PushMessaging {
   private token: string | null = null;
   /** The kept token has been read: no registration goes out before, so it is not replaced by a new one. */
   private tokenRead = false;
-  private readonly tokenReading: Promise<void>;
   private registered = false;
   /** A register frame is out and its token not back yet. */
   private registering = false;
@@ -118,7 +117,7 @@ export class RelayPushMessaging implements PushMessaging {
     this.Socket = ctor;
     this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
     this.tokenStore = opts.tokenStore ?? null;
-    this.tokenReading = this._readStored().then((token) => {
+    void this._readStored().then((token) => {
       this.tokenRead = true;
       // a token the relay issued, or a delete, meanwhile wins over the kept one
       if (this.token === null && !this.tokenDropped) this.token = token;
@@ -296,7 +295,7 @@ export class RelayPushMessaging implements PushMessaging {
       this.tokenDropped = false;
       this.registered = true;
       this.registering = false;
-      // (not kept: a new token is issued next time)
+      // a token that could not be kept is simply issued anew at the next start
       this.tokenStore?.write(PUSH_TOKEN_KEY, token).catch(() => undefined);
       for (const waiter of this.tokenWaiters.splice(0)) waiter(token);
       if (changed) for (const listener of [...this.tokenListeners]) listener(token);
@@ -399,11 +398,6 @@ export class RelayPushMessaging implements PushMessaging {
     } catch {
       return null;
     }
-  }
-
-  /** Settles once the kept token has been read (tests). */
-  whenTokenRead(): Promise<void> {
-    return this.tokenReading;
   }
 }
 
