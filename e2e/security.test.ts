@@ -8,10 +8,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consolePost, freshResponder, type FreshResponder } from '../devstack/testing/accounts';
 import { consoleGet } from '../src/integration/testing/devstack-app';
-import { atHome, builtAppOnDevstack, eventually, look, phone, shot } from './support/responder-app';
+import { atHome, builtAppOnDevstack, eventually, HERE, look, phone, shot } from './support/responder-app';
 import { exposures, leftBehind, SecretWatch, shownTexts, type Exemption, type Place } from './support/secrets';
 
 const roads = builtAppOnDevstack();
+const MAP_TAB = fs.existsSync(new URL('../src/screens/map/MapTab.tsx', import.meta.url));
 const ROAD_MS = 180000;
 const WAIT = { timeout: 20000 };
 
@@ -253,6 +254,59 @@ describe('what the phone gives away', () => {
       await noMarkup(page, 'the agency chat');
       await look(page, 'security-14-markup-agency-chat');
       await context.close();
+    },
+    ROAD_MS,
+  );
+
+  // the map tab lands with its own branch: until then the road waits for it
+  it.skipIf(!MAP_TAB)(
+    'shows backend texts as text on the map: a caller and an SOS named with markup, their pins, card and report',
+    async () => {
+      const { stack } = roads;
+      const me = await freshResponder(stack, 'Markup Mapper');
+      const { context, page } = await phone(roads);
+      await recordRefusals(page);
+      await page.goto(roads.app.url);
+      await page.getByLabel('Email').fill(me.email);
+      await page.getByLabel('Password', { exact: true }).fill(me.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByRole('button', { name: 'Continue', exact: true }).click(WAIT);
+      await atHome(page);
+      await goOnDuty(page);
+      await tab(page, 'Map').click();
+      await page.getByRole('heading', { name: 'Map', level: 1 }).waitFor();
+
+      // a caller on a live call, and an SOS raised 300 m away, both named with markup
+      const run = me.id.slice(-6);
+      const caller = `${NAME} ${run}`;
+      const call = await consolePost<{ call: { id: string } }>(stack, '/calls/hotline', { caller_name: caller, caller_address: ADDRESS, lat: HERE.latitude + 0.002, lng: HERE.longitude, responder_ids: [] });
+      const sos = await consolePost<{ incident: { id: string } }>(stack, '/sos', { caller_name: caller, lat: HERE.latitude - 0.002, lng: HERE.longitude + 0.001, steps: 0 });
+      try {
+        const mark = page.getByRole('button', { name: `SOS ${caller}`, exact: true });
+        await mark.waitFor({ timeout: 20000 });
+        const pin = page.getByRole('button', { name: `Caller ${caller}`, exact: true });
+        await pin.waitFor({ timeout: 20000 });
+        // the caller's caption under the pin, and with the pin chosen its card
+        await page.getByText(caller, { exact: true }).first().waitFor();
+        await noMarkup(page, 'the map');
+        await look(page, 'security-20-markup-map');
+        await pin.click();
+        await page.getByText(`Incoming · ${ADDRESS}`, { exact: true }).first().waitFor(WAIT);
+        await noMarkup(page, 'the chosen caller');
+        await look(page, 'security-21-markup-caller');
+
+        await mark.click();
+        await page.getByRole('button', { name: 'Open', exact: true }).click();
+        const report = page.getByRole('dialog', { name: 'SOS report' });
+        await report.getByText(`Caller: ${caller}`, { exact: true }).waitFor(WAIT);
+        await noMarkup(page, 'the SOS report');
+        await look(page, 'security-22-markup-sos-report');
+      } finally {
+        // (the devstack is shared: other roads' maps are not left a live caller and an SOS)
+        await consolePost(stack, `/sos/${sos.incident.id}/stop`).catch(() => undefined);
+        await consolePost(stack, `/calls/${call.call.id}/end`, { delete_room: true }).catch(() => undefined);
+        await context.close();
+      }
     },
     ROAD_MS,
   );
