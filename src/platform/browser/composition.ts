@@ -27,16 +27,17 @@ export function createBrowserPlatform(config: AppConfig, auth: AuthService = bro
   const preferences = new LocalStoragePreferenceStore();
   const notifications = SystemNotifications.shared();
   const serviceWorker = serviceWorkers();
+  const secureStore = new WebCryptoSecureStore();
   return {
     config,
     clock: new SystemClock(config.intervalDivisor),
     http: new FetchHttp(),
     preferences,
-    secureStore: new WebCryptoSecureStore(),
+    secureStore,
     sql: new LazySqlDatabase(() => import('./sql/PersistedSqlDatabase').then((m) => new m.PersistedSqlDatabase())),
     auth,
     push: config.pushRelayUrl
-      ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker })
+      ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker, tokenStore: secureStore })
       : new NoPushMessaging(),
     callKit: new BrowserCallKit({ serviceWorker }),
     rooms: browserRoomClient(),

@@ -1,4 +1,5 @@
-import { createContext, Suspense, useContext, useLayoutEffect, useReducer, type ComponentType, type ReactNode } from 'react';
+import { createContext, startTransition, Suspense, useContext, useEffect, useLayoutEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
+import { reaction, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { navigator, type RouteEntry } from '../../core/state';
 import { Brand } from '../../core/theme/colors';
@@ -32,6 +33,11 @@ export function useRoute(): RouteEntry | null {
  * keeps its state (tab, scroll, timers) and is shown again on the way back; only the top page is
  * visible. A route missing from the table shows an empty box. Its own boxes are plain elements
  * with their own style: they are drawn for every page, the first one included.
+ *
+ * The first route is drawn at once; every change after it is drawn as a transition, which React
+ * renders in slices between which the page stays responsive: a whole screen (the main shell and
+ * its tab after the splash) is drawn without holding the main thread for one long task, and the
+ * page before it stays shown while the next one renders.
  */
 export const RouteHost = observer(function RouteHost({ routes, initialRoute, wrap }: RouteHostProps) {
   // Attached before the first paint and drawn again at once, so the first frame the host draws
@@ -42,7 +48,21 @@ export const RouteHost = observer(function RouteHost({ routes, initialRoute, wra
     redraw();
     return () => navigator.detach();
   }, [initialRoute]);
-  const stack = navigator.stack;
+  const [shown, setShown] = useState<readonly RouteEntry[] | null>(null);
+  useEffect(() => {
+    let first = true;
+    return reaction(
+      () => navigator.stack.slice(),
+      (next) => {
+        if (first) setShown(next);
+        else startTransition(() => setShown(next));
+        first = false;
+      },
+      { fireImmediately: true },
+    );
+  }, []);
+  // (read without tracking: a change reaches the page through the reaction alone)
+  const stack = shown ?? untracked(() => navigator.stack.slice());
   const top = stack.length - 1;
   return (
     <>
