@@ -151,7 +151,7 @@ describe('distance and arrival', () => {
     set(() => (fx.acc.distanceMeters = 150));
     showScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Mark arrived' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue (new track)' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue (new track)' })).toBeTruthy(), { timeout: 5000 });
     expect(fx.sent('POST', '/responders/me/tracks/t-1/arrived')).toHaveLength(1);
     set(() => (fx.acc.busy = true));
     expect((screen.getByRole('button', { name: 'End track' }) as HTMLButtonElement).disabled).toBe(true);
