@@ -2,8 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cspPlugin } from './scripts/csp';
 
-/** What start-up awaits, fetched beside the entry instead of after it: the sign-in SDK. */
-const START_CHUNKS = ['src/platform/browser/FirebaseAuthService.ts'];
+/** What start-up needs first, fetched beside the entry instead of after it: the app itself. */
+const START_CHUNKS = ['src/launch.tsx'];
 
 /** Adds a modulepreload link to index.html for each chunk of `modules` and the chunks they import. */
 function preloadStartChunks(modules: string[]): Plugin {
