@@ -344,16 +344,14 @@ describe('the app under faults', () => {
       page.on('dialog', (d) => void d.accept());
       await page.reload();
       await atHome(page);
-      const bar = page.getByRole('button', { name: /^On call — tap to leave \/ clear\./ });
+      const bar = page.getByRole('button', { name: /^On call — tap to leave \/ clear/ });
       await bar.waitFor(WAIT);
-      // (the return bar's own label adds a full stop its visible lines lack, which the check
-      // reports as a name that does not match the content; the bar is the entry screens' widget)
-      await look(page, '13-return-bar-after-reload', { a11y: false });
+      await look(page, '13-return-bar-after-reload');
       const dialog = page.getByRole('dialog', { name: 'Already on a call' });
       const stuck = 'The server still has you on a call, but there is no live room in the app. Leave to clear it.';
       await bar.click();
       await dialog.getByText(stuck).waitFor(WAIT);
-      await look(page, '14-already-on-a-call', { a11y: false });
+      await look(page, '14-already-on-a-call');
 
       // return: the room the backend still holds is there to rejoin
       await dialog.getByRole('button', { name: 'Dismiss' }).click();
