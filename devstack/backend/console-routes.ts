@@ -128,6 +128,11 @@ function consoleRoutes(scope: FastifyInstance, center: CallCenter, gates: Gates)
     return { responder: center.profileRecord(center.responder(String(r.id))!) };
   });
 
+  scope.get('/api/responders/:id/fixes', async (req) => {
+    const r = responderOrFail(param(req));
+    return { fixes: center.loggedFixes(String(r.id)) };
+  });
+
   // ---------------------------------------------------------------- calls
   scope.post('/api/calls/hotline', async (req) => {
     const b = bodyObject(req.body);
