@@ -4,6 +4,7 @@ import { asMap, isTrue, type JsonMap, num, numOrNumericText, textOf, trimmed } f
 import { IncidentKind, isIncomingCallStatus, isLiveCallerStatus, StatusColor } from '../../core/geo';
 import { Brand, MapPalette } from '../../core/theme/colors';
 import type { Fix } from '../../platform/ports';
+import { incidentSourceLabel } from '../../widgets/incident/report-lines';
 
 export interface LatLng {
   lat: number;
@@ -256,17 +257,8 @@ export function incidentCaption(incident: JsonMap): string {
   );
 }
 
-const SOURCE_LABELS: Record<string, string> = {
-  phone_call: 'Phone Call',
-  other: 'Other Source',
-  sos: 'SOS',
-  report: 'Submitted report',
-};
-
-export function _incidentSourceLabel(source: unknown): string {
-  const key = textOf(source).toLowerCase();
-  return Object.hasOwn(SOURCE_LABELS, key) ? SOURCE_LABELS[key]! : 'Online Call';
-}
+/** Where an incident came from; the report dialog names it the same way. */
+export const _incidentSourceLabel = incidentSourceLabel;
 
 /** `occurred_at`, else `created_at`, as received; "" when neither is there. */
 export function incidentWhen(incident: JsonMap): string {

@@ -11,7 +11,14 @@ import { _listOf, reportHeaderLines } from './report-lines';
 import { sniffAudioType, sniffImageType } from './media-type';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const WAV = new Uint8Array([...'RIFF'].map((c) => c.charCodeAt(0)).concat([36, 0, 0, 0], [...'WAVEfmt '].map((c) => c.charCodeAt(0))));
+const WAV = new Uint8Array(
+  [...'RIFF']
+    .map((c) => c.charCodeAt(0))
+    .concat(
+      [36, 0, 0, 0],
+      [...'WAVEfmt '].map((c) => c.charCodeAt(0)),
+    ),
+);
 const HTML = new TextEncoder().encode('<svg onload="alert(1)"></svg>');
 
 let h: Harness;
@@ -44,7 +51,8 @@ const INCIDENT_PATH = (id: string) => `${API}/incidents/${id}`;
 function media(files: Record<string, Uint8Array | number>) {
   h.server.on('GET', `${API}/incidents/9/media-file`, (r) => {
     const file = files[r.query.get('path') ?? ''];
-    if (file === undefined || typeof file === 'number') return { status: typeof file === 'number' ? file : 404, json: { error: 'no' } };
+    if (file === undefined || typeof file === 'number')
+      return { status: typeof file === 'number' ? file : 404, json: { error: 'no' } };
     return { body: file, headers: { 'content-type': 'text/html' } };
   });
 }
@@ -59,7 +67,10 @@ function open(record: JsonMap): Promise<void> {
 }
 
 const report = () => screen.getByTestId('incident-report');
-const lines = () => within(report()).getAllByText(/^(Caller|Phone|Source|Type|When|GPS|Elevation|Accuracy|Bearing): /).map((e) => e.textContent);
+const lines = () =>
+  within(report())
+    .getAllByText(/^(Caller|Phone|Source|Type|When|GPS|Elevation|Accuracy|Bearing): /)
+    .map((e) => e.textContent);
 const reply = () => screen.getByRole('textbox', { name: 'Reply to the caller' }) as HTMLTextAreaElement;
 const sendButton = () => screen.getByRole('button', { name: 'Send reply' }) as HTMLButtonElement;
 
@@ -232,7 +243,9 @@ describe('IncidentReportDialog', () => {
     answer();
     await waitFor(() => expect(screen.getAllByTestId('incident-message')).toHaveLength(2));
     expect(reply().value).toBe('');
-    expect(h.server.sent('POST', `${INCIDENT_PATH('9')}/messages`).map(bodyOf)).toEqual([{ kind: 'chat', body: 'On our way' }]);
+    expect(h.server.sent('POST', `${INCIDENT_PATH('9')}/messages`).map(bodyOf)).toEqual([
+      { kind: 'chat', body: 'On our way' },
+    ]);
     expect(h.server.sent('GET', INCIDENT_PATH('9'))).toHaveLength(1);
   });
 
@@ -244,19 +257,36 @@ describe('IncidentReportDialog', () => {
       // read before the reply was stored
       return { json: { incident: { id: '9', messages: [{ id: 1, body: 'Help' }] } } };
     });
-    h.server.on('POST', `${INCIDENT_PATH('9')}/messages`, { json: { message: { id: 2, sender_type: 'agent', body: 'Coming' } } });
+    h.server.on('POST', `${INCIDENT_PATH('9')}/messages`, {
+      json: { message: { id: 2, sender_type: 'agent', body: 'Coming' } },
+    });
     void open({ id: '9' });
     fireEvent.change(reply(), { target: { value: 'Coming' } });
     fireEvent.click(sendButton());
     await waitFor(() => expect(reply().value).toBe(''));
     expect(screen.getByLabelText('Loading the thread')).toBeTruthy();
     answer();
-    await waitFor(() => expect(screen.getAllByTestId('incident-message').map((m) => m.textContent)).toEqual(['CallerHelp', 'You / deskComing']));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('incident-message').map((m) => m.textContent)).toEqual([
+        'CallerHelp',
+        'You / deskComing',
+      ]),
+    );
   });
 
   it('reads the thread again when the answer carries no message, and keeps the text of a failed reply', async () => {
-    h.server.on('GET', INCIDENT_PATH('9'), { json: { incident: { id: '9', messages: [] } } }, { json: { incident: { id: '9', messages: [{ id: 5, body: 'Stored' }] } } });
-    h.server.on('POST', `${INCIDENT_PATH('9')}/messages`, { json: { ok: true } }, { status: 500, json: { error: 'Thread closed' } });
+    h.server.on(
+      'GET',
+      INCIDENT_PATH('9'),
+      { json: { incident: { id: '9', messages: [] } } },
+      { json: { incident: { id: '9', messages: [{ id: 5, body: 'Stored' }] } } },
+    );
+    h.server.on(
+      'POST',
+      `${INCIDENT_PATH('9')}/messages`,
+      { json: { ok: true } },
+      { status: 500, json: { error: 'Thread closed' } },
+    );
     void open({ id: '9' });
     await waitFor(() => expect(screen.getByText('No chat or voice yet.')).toBeTruthy());
     fireEvent.change(reply(), { target: { value: 'First' } });
