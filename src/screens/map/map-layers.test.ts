@@ -12,7 +12,7 @@ const FAR = { lat: 14.62, lng: 121.0 };
 
 let map: L.Map;
 let layers: MapLayers;
-let actions: { [K in keyof MapLayerActions]: ReturnType<typeof vi.fn> };
+let actions: { [K in keyof MapLayerActions]: ReturnType<typeof vi.fn<MapLayerActions[K]>> };
 let timers: { fn: () => void; ms: number; cancelled: boolean }[];
 let now: number;
 
