@@ -17,7 +17,9 @@ try {
     build: { outDir, emptyOutDir: true, write: true },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-  const chunks = new Map(outputs.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const chunks = new Map(
+    outputs.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]),
+  );
   const entry = [...chunks.values()].find((c) => c.isEntry);
   if (!entry) throw new Error('no entry chunk');
 
@@ -39,7 +41,9 @@ try {
   rows.sort((a, b) => b[1] - a[1]);
   for (const [name, size] of rows) console.log(`${(size / 1024).toFixed(1).padStart(8)} KB  ${name}`);
   const lazy = [...chunks.keys()].filter((n) => !loaded.has(n)).length;
-  console.log(`first route: ${(total / 1024).toFixed(1)} KB gzip in ${loaded.size} chunk(s); ${lazy} chunk(s) load later`);
+  console.log(
+    `first route: ${(total / 1024).toFixed(1)} KB gzip in ${loaded.size} chunk(s); ${lazy} chunk(s) load later`,
+  );
   console.log(`budget: ${BUDGET_KB} KB — ${total / 1024 <= BUDGET_KB ? 'within' : 'OVER'}`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });

@@ -30,8 +30,8 @@ afterAll(() => {
 });
 
 const HERE = { lat: 14.6, lng: 121.0 };
-// jsdom has no canvas
-const SVG = { renderer: (pane: string) => L.svg({ pane }) };
+// jsdom has no canvas to paint on
+const SVG = { paintVehicles: false };
 let fx: CallFixture;
 let snapshot: JsonMap;
 let parts: { model: MapTabModel; map: L.Map };
@@ -53,7 +53,10 @@ afterEach(async () => {
   await fx.close();
 });
 
-async function shown(opts: { shown?: boolean } = {}) {
+/** The tab shown, opening where the responder is (`at`; none: no fix yet). */
+async function shown(opts: { shown?: boolean; at?: { lat: number; lng: number } | null } = {}) {
+  const at = opts.at === undefined ? HERE : opts.at;
+  if (at) runInAction(() => (fx.ctl.lastPosition = makeFix(at.lat, at.lng, { timestamp: 1 })));
   const view = render(
     <>
       <MapTab shown={opts.shown} onReady={(p) => (parts = p)} layerOptions={SVG} />
@@ -97,6 +100,7 @@ describe('MapTab overlays', () => {
     };
     fireEvent.click(screen.getByRole('button', { name: 'Refresh pins' }));
     await waitFor(() => expect(screen.queryByText('No responder locations yet')).toBeNull());
+    await waitFor(() => expect(pin('Caller Juan')).toBeTruthy());
     expect(pin('Caller Juan').style.width).toBe('44px');
   });
 
@@ -217,7 +221,7 @@ describe('camera and notifications', () => {
     snapshot = { responders: [], incidents };
     fx.server.on('GET', `${API}/incidents/5`, { status: 404, json: { error: 'Incident not found' } });
     runInAction(() => (fx.ctl.pendingIncidentId = '5'));
-    await shown();
+    await shown({ at: null });
     await waitFor(() => expect(screen.getByRole('heading', { name: heading })).toBeTruthy());
     expect(fx.ctl.pendingIncidentId).toBeNull();
     expect([parts.model.selectedId, parts.model.selectedKind]).toEqual(['5', kind]);
@@ -230,7 +234,7 @@ describe('camera and notifications', () => {
   });
 
   it('centres on a fresh fix at zoom 16, or says there is none', async () => {
-    await shown();
+    await shown({ at: null });
     expect(parts.map.getCenter().lat).toBeCloseTo(12.8797, 4);
     expect(parts.map.getCenter().lng).toBeCloseTo(121.774, 4);
     fireEvent.click(screen.getByRole('button', { name: 'Center on my location' }));
@@ -252,7 +256,7 @@ describe('camera and notifications', () => {
         { id: 'r-3', lat: 10.01, lng: 120.01 },
       ],
     };
-    const view = await shown({ shown: false });
+    const view = await shown({ shown: false, at: null });
     const canvas = screen.getByTestId('map-canvas');
     expect(canvas.classList.contains('sendalo-map-paused')).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Show all' }));

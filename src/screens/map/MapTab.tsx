@@ -41,12 +41,18 @@ export interface MapTabProps {
   /** Whether the shell shows this tab now; a hidden map waits with its camera moves and pulses. */
   shown?: boolean;
   /** Options of the marker layers (the benchmark's baseline rebuilds every marker). */
-  layerOptions?: Pick<MapLayersOptions, 'rebuildAll' | 'renderer'>;
+  layerOptions?: Pick<MapLayersOptions, 'rebuildAll' | 'paintVehicles'>;
   /** Where the page's model is handed out (the benchmark and tests reach the layers through it). */
   onReady?: (parts: { model: MapTabModel; layers: MapLayers; map: L.Map }) => void;
 }
 
 const CARD_BG = withOpacity(Brand.surface, 0.95);
+
+/** Runs `run` before the next frame is drawn (at once where nothing is drawn). */
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else run();
+}
 const LEGEND_BG = withOpacity(Brand.surface, 0.92);
 
 /** Opens the Leaflet map and keeps the markers in step with the controller's observables. */
@@ -91,21 +97,25 @@ function useLeafletMap(
     });
     const hasSize = () => el.clientWidth > 0 && el.clientHeight > 0;
     cam.setShown(shownRef.current && hasSize());
+    // A poll's records reach the markers at the next frame, not in the task that parsed them: a
+    // large snapshot's parsing and drawing then fall in different frames, and changes that land
+    // together (a poll and an own fix) are drawn once.
+    const inFrame = { scheduler: nextFrame, fireImmediately: true };
     const bindings = [
       reaction(
         () => responder.mapResponders,
         (list) => layers.setResponders(list),
-        { fireImmediately: true },
+        inFrame,
       ),
       reaction(
         () => model.liveCallers,
         (list) => layers.setCallers(list),
-        { fireImmediately: true },
+        inFrame,
       ),
       reaction(
         () => responder.mapIncidents,
         (list) => layers.setIncidents(list),
-        { fireImmediately: true },
+        inFrame,
       ),
       reaction(
         () => [model.selectedId, model.selectedKind] as const,

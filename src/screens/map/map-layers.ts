@@ -1,12 +1,21 @@
-// The map tab's markers, drawn imperatively on Leaflet. Each layer keeps a Map from a record's key
-// to what is drawn for it, and each update compares a small signature per record: new records are
-// added, gone ones removed, moved ones moved, restyled ones changed in place; the set is never
-// rebuilt. Lines (SOS tracks) and status circles go on canvas. Captions exist only for pins inside
-// the view (with a margin), and caller pulses outside it are paused.
+// The map tab's markers, drawn imperatively on Leaflet straight from the controller's records.
+//
+// Each layer keeps a Map from a record's key to what is drawn for it, and each update compares a
+// small signature per record: new records are added, gone ones removed, moved ones moved and
+// restyled ones changed in place; the set is never rebuilt.
+//
+// With thousands of markers, every element inside the map's moving pane costs every frame of a
+// pan (each marker is a compositor layer). So the many are painted: SOS tracks, vehicles with their
+// captions, and the status circles go on one canvas, redrawn only when something changed or the
+// view settled. The few that animate or carry texts that matter (callers, SOS and
+// report marks, pulses, SOS track starts, chips, the selected caption) are DOM, and only while in
+// view. A painted vehicle is reached by a tap on it (found by position), and by keyboard and
+// screen reader through a named button in a list outside the moving pane; focusing one rings its
+// vehicle on the map.
 import L from 'leaflet';
 import { isTrue, type JsonMap, textOf } from '../../core/api/records';
-import { GpsHeadingTracker, incidentMarkerColor, incidentPulseKind, StatusColor } from '../../core/geo';
-import { MapPalette } from '../../core/theme/colors';
+import { GpsHeadingTracker, incidentMarkerColor, incidentPulseKind, kindColor, StatusColor } from '../../core/geo';
+import { Brand } from '../../core/theme/colors';
 import {
   aboveIcon,
   belowIcon,
@@ -22,18 +31,23 @@ import {
   updateMapPinActionChip,
   updateMapPinCaption,
   updatePulsingCallerMarker,
-  updateVehicleBearingMarker,
-  vehicleBearingMarker,
 } from '../../widgets/map';
 import {
+  type DotDrawItem,
+  type LineDrawItem,
+  type PaintedMapLayer,
+  paintedLayer,
+  VEHICLE_REACH,
+  type VehicleDrawItem,
+} from '../../widgets/map/painted-layer';
+import {
   _callerId,
-  _isInactive,
-  _isSos,
   _isReport,
+  _isSos,
   _responderPinColor,
+  _sosEnd,
   _sosPoints,
   _sosStart,
-  _sosEnd,
   callerSubtitle,
   callerTitle,
   incidentCaption,
@@ -42,28 +56,24 @@ import {
   isStaleTrack,
   type LatLng,
   numericPosition,
-  onlineUntil,
   responderLabel,
+  responderPresence,
   responderStatus,
   type SelectedKind,
 } from './map-rules';
 
-/** Panes, bottom to top: tracks, responders, callers, status circles, incidents, captions, chips. */
+/** Panes, bottom to top: the painted layer (tracks, vehicles, status circles), callers, incidents, captions, chips. */
 export const MapPanes = {
-  tracks: 'sendalo-tracks',
   responders: 'sendalo-responders',
   callers: 'sendalo-callers',
-  circles: 'sendalo-circles',
   incidents: 'sendalo-incidents',
   captions: 'sendalo-captions',
   chips: 'sendalo-chips',
 } as const;
 
 const PANE_Z: Record<string, number> = {
-  [MapPanes.tracks]: 420,
   [MapPanes.responders]: 610,
   [MapPanes.callers]: 620,
-  [MapPanes.circles]: 625,
   [MapPanes.incidents]: 630,
   [MapPanes.captions]: 640,
   [MapPanes.chips]: 660,
@@ -76,13 +86,19 @@ const CAPTION_WIDTH = 160;
 const CAPTION_HEIGHT = 24;
 const CAPTION_HEIGHT_WITH_SUBTITLE = 48;
 const SOS_START_TAP = 18;
-const CIRCLE_RADIUS = 8;
-/** A tap this close to a status circle's centre selects it (a 48-pixel target). */
-const CIRCLE_TAP_RADIUS = 24;
+const CIRCLE_SIZE = 16;
+/** A tap this close to a painted vehicle or circle selects it: a 48-pixel target. */
+const TAP_RADIUS = 24;
 const TRACK_WEIGHT = 4;
-/** Captions and running pulses extend this share of the view beyond each edge. */
+/** More changed vehicles than this redraw the whole canvas rather than around each. */
+const MAX_PARTIAL_REPAINTS = 32;
+/** DOM pins and their captions exist this share of the view beyond each edge. */
 const VIEW_MARGIN = 0.25;
-const PAUSED = 'sendalo-pulse-offview';
+/**
+ * The canvas covers this share beyond each edge: each redraw uploads all of its pixels, so it
+ * stays small; a pan further than that shows the rest when it ends.
+ */
+const PAINT_MARGIN = 0.1;
 
 const STYLE_ID = 'sendalo-map-tab-styles';
 function ensureLayerStyles(): void {
@@ -91,8 +107,11 @@ function ensureLayerStyles(): void {
   const style = document.createElement('style');
   style.id = STYLE_ID;
   style.textContent = `
-.${PAUSED} .sendalo-pulse-ring, .sendalo-map-paused .sendalo-pulse-ring { animation-play-state: paused; }
+.sendalo-map-paused .sendalo-pulse-ring { animation-play-state: paused; }
 .sendalo-chips { display: flex; flex-direction: column; align-items: center; justify-content: flex-end; gap: 4px; height: 100%; pointer-events: auto; }
+.sendalo-vehicle-list { position: absolute; left: 0; top: 0; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip-path: inset(50%); border: 0; contain: strict; pointer-events: none; }
+.sendalo-vehicle-list button { position: absolute; left: 0; top: 0; width: 1px; height: 1px; margin: 0; padding: 0; border: 0; }
+.sendalo-vehicle-ring { box-sizing: border-box; width: 48px; height: 48px; border-radius: 50%; border: 3px solid ${Brand.orange}; }
 `;
   document.head.appendChild(style);
 }
@@ -110,10 +129,10 @@ export interface MapLayersOptions {
   actions: MapLayerActions;
   now: () => number;
   setTimer: (fn: () => void, ms: number) => { cancel(): void };
-  /** Draws lines and circles in a pane; canvas unless a test asks for SVG. */
-  renderer?: (pane: string) => L.Renderer;
   /** Drops and redraws every marker on every update, with no comparison (the benchmark's baseline). */
   rebuildAll?: boolean;
+  /** Paints tracks, vehicles and circles (off where there is no canvas to paint on: tests); the rest stays. */
+  paintVehicles?: boolean;
 }
 
 interface Caption {
@@ -121,6 +140,7 @@ interface Caption {
   subtitle: string | null;
 }
 
+/** A DOM pin: a caller, an incident's mark or pulse, or where an SOS track began. */
 interface PinEntry {
   key: string;
   /** What selecting it writes, and what a selection is compared with. */
@@ -128,28 +148,45 @@ interface PinEntry {
   record: JsonMap;
   at: LatLng;
   size: number;
+  name: string;
   marker: L.Marker;
+  onMap: boolean;
   el: HTMLElement;
   style: string;
   caption: Caption | null;
   captionMarker: L.Marker | null;
   captionText: string;
-  pulses: boolean;
 }
 
+/** A responder, painted; while in view it has a named button in the list. */
+interface ResponderEntry {
+  key: string;
+  selectId: string;
+  record: JsonMap;
+  at: LatLng;
+  label: string;
+  heading: number;
+  color: string;
+  opacity: number;
+  button: HTMLButtonElement | null;
+}
+
+/** A status circle (completed, rejected, ended SOS), painted. */
 interface CircleEntry {
   key: string;
   selectId: string;
   record: JsonMap;
   at: LatLng;
   color: string;
-  layers: L.CircleMarker[];
 }
 
 interface TrackEntry {
-  line: L.Polyline;
-  shape: string;
-  color: string;
+  /** Length and end points of the list as received. */
+  quick: string;
+  /** Usable points, as latitude and longitude pairs. */
+  points: Float64Array;
+  extent: [number, number, number, number];
+  stale: boolean;
 }
 
 interface Selection {
@@ -168,30 +205,30 @@ function keyed(prefix: string, base: string, used: Map<string, number>): string 
   return n === 0 ? `${prefix}${base}` : `${prefix}${base}#${n}`;
 }
 
-/** A short hash of a track's points: a track that moved has another. */
-function trackShape(points: readonly LatLng[]): string {
-  let h = 2166136261;
-  for (const p of points) {
-    h = Math.imul(h ^ Math.round(p.lat * 1e7), 16777619);
-    h = Math.imul(h ^ Math.round(p.lng * 1e7), 16777619);
-  }
-  return `${points.length}:${h >>> 0}`;
+/** `incidentMarkerColor` for a kind already known (it would derive the kind again). */
+function markerColorOf(incident: JsonMap, kind: string, report: boolean, sos: boolean): string {
+  if (sos && isStaleTrack(incident)) return StatusColor.staleSos;
+  return kindColor(kind) ?? incidentMarkerColor(incident, report, sos);
 }
+
+const samePoint = (a: LatLng, b: LatLng) => a.lat === b.lat && a.lng === b.lng;
 
 export class MapLayers {
   private readonly map: L.Map;
   private readonly actions: MapLayerActions;
   private readonly tracker = new GpsHeadingTracker();
-  /** Headings by record object: a record is sampled once, however often it is drawn again. */
-  private headings = new WeakMap<JsonMap, number>();
-  private readonly responders = new Map<string, PinEntry>();
+  private responders = new Map<string, ResponderEntry>();
   private readonly callers = new Map<string, PinEntry>();
   private readonly incidents = new Map<string, PinEntry>();
   private readonly sosStarts = new Map<string, PinEntry>();
   private readonly circles = new Map<string, CircleEntry>();
   private readonly tracks = new Map<string, TrackEntry>();
-  private readonly trackRenderer: L.Renderer;
-  private readonly circleRenderer: L.Renderer;
+  private readonly canvas: PaintedMapLayer | null;
+  /** Named buttons of the vehicles in view, outside the moving pane. */
+  private readonly vehicleList: HTMLElement;
+  private focusRing: L.Marker | null = null;
+  /** The selected responder's caption, with its status: a widget, not painted. */
+  private selectedCaption: { key: string; text: string; marker: L.Marker } | null = null;
   private selection: Selection = { id: null, kind: null };
   private calling = false;
   private chips: { signature: string; marker: L.Marker; call: HTMLButtonElement | null } | null = null;
@@ -211,13 +248,25 @@ export class MapLayers {
     for (const [pane, z] of Object.entries(PANE_Z)) {
       const el = map.getPane(pane) ?? map.createPane(pane);
       el.style.zIndex = String(z);
-      // the circles' canvas lies above the pins; taps on it are found by position instead
-      if (pane === MapPanes.circles || pane === MapPanes.tracks || pane === MapPanes.captions)
-        el.style.pointerEvents = 'none';
+      if (pane === MapPanes.captions) el.style.pointerEvents = 'none';
     }
-    const renderer = opts.renderer ?? ((pane: string) => L.canvas({ pane, padding: 0.25 }));
-    this.trackRenderer = renderer(MapPanes.tracks);
-    this.circleRenderer = renderer(MapPanes.circles);
+    if (opts.paintVehicles ?? true) {
+      this.canvas = paintedLayer({ pane: MapPanes.responders, padding: PAINT_MARGIN, size: VEHICLE_SIZE });
+      this.canvas.setSources({
+        lines: () => this.lineItems(),
+        vehicles: () => this.vehicleItems(),
+        dots: () => this.dotItems(),
+      });
+      this.canvas.addTo(map);
+    } else {
+      this.canvas = null;
+    }
+    this.vehicleList = document.createElement('div');
+    this.vehicleList.className = 'sendalo-vehicle-list';
+    this.vehicleList.setAttribute('role', 'group');
+    this.vehicleList.setAttribute('aria-label', 'Responders on the map');
+    L.DomEvent.disableClickPropagation(this.vehicleList);
+    map.getContainer().appendChild(this.vehicleList);
     map.on('moveend zoomend resize', this.onViewChange);
     map.on('click', this.onMapClick);
   }
@@ -228,50 +277,130 @@ export class MapLayers {
     this.transition?.cancel();
     this.map.off('moveend zoomend resize', this.onViewChange);
     this.map.off('click', this.onMapClick);
-    for (const layer of [this.responders, this.callers, this.incidents, this.sosStarts]) {
+    this.canvas?.remove();
+    this.vehicleList.remove();
+    this.focusRing?.remove();
+    this.responders.clear();
+    this.selectedCaption?.marker.remove();
+    this.selectedCaption = null;
+    for (const layer of [this.callers, this.incidents, this.sosStarts]) {
       for (const entry of layer.values()) this.removePin(entry);
       layer.clear();
     }
-    for (const entry of this.circles.values()) for (const c of entry.layers) c.remove();
     this.circles.clear();
-    for (const t of this.tracks.values()) t.line.remove();
     this.tracks.clear();
     this.chips?.marker.remove();
     this.chips = null;
   }
 
-  // ---------------------------------------------------------------- pins
+  // ---------------------------------------------------------------- the view
 
-  private addPin(
+  /** The view with its margin, or null while the map has no size (its tab is hidden). */
+  private inView(): L.LatLngBounds | null {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return null;
+    return this.map.getBounds().pad(VIEW_MARGIN);
+  }
+
+  /** After a pan, zoom or resize: DOM pins and captions for what is now in view, buttons for its vehicles. */
+  refreshView(): void {
+    if (this.disposed) return;
+    const bounds = this.inView();
+    for (const layer of [this.callers, this.incidents, this.sosStarts])
+      for (const entry of layer.values()) this.syncPin(entry, bounds);
+    this.syncVehicleList();
+  }
+
+  // ---------------------------------------------------------------- DOM pins
+
+  private newPin(
     pane: string,
+    key: string,
+    selectId: string,
+    record: JsonMap,
     at: LatLng,
     el: HTMLElement,
-    width: number,
-    height: number,
+    box: { width: number; height: number },
     name: string,
+    style: string,
     onTap: () => void,
-  ): L.Marker {
-    const marker = elementMarker([at.lat, at.lng], centeredIcon(el, { width, height }), { onTap, title: name });
+  ): PinEntry {
+    const marker = elementMarker([at.lat, at.lng], centeredIcon(el, box), { onTap, title: name });
     marker.options.pane = pane;
-    marker.addTo(this.map);
-    marker.getElement()?.setAttribute('aria-label', name);
-    return marker;
+    return {
+      key,
+      selectId,
+      record,
+      at,
+      size: box.height,
+      name,
+      marker,
+      onMap: false,
+      el,
+      style,
+      caption: null,
+      captionMarker: null,
+      captionText: '',
+    };
   }
 
   private removePin(entry: PinEntry): void {
-    entry.marker.remove();
+    if (entry.onMap) entry.marker.remove();
+    entry.onMap = false;
     entry.captionMarker?.remove();
     entry.captionMarker = null;
   }
 
   private moveTo(entry: PinEntry, at: LatLng): void {
-    if (entry.at.lat === at.lat && entry.at.lng === at.lng) return;
+    if (samePoint(entry.at, at)) return;
     entry.at = at;
     entry.marker.setLatLng([at.lat, at.lng]);
     entry.captionMarker?.setLatLng([at.lat, at.lng]);
   }
 
-  /** Drops the entries of `layer` whose keys were not seen in this update. */
+  /** Puts a pin (and its caption) on the map while it is in view, and takes it off when not. */
+  private syncPin(entry: PinEntry, bounds: L.LatLngBounds | null): void {
+    const visible = bounds !== null && bounds.contains([entry.at.lat, entry.at.lng]);
+    if (visible && !entry.onMap) {
+      entry.marker.addTo(this.map);
+      entry.marker.getElement()?.setAttribute('aria-label', entry.name);
+      entry.onMap = true;
+    } else if (!visible && entry.onMap) {
+      entry.marker.remove();
+      entry.onMap = false;
+    }
+    const caption = entry.caption;
+    if (!caption || !visible) {
+      if (entry.captionMarker) {
+        entry.captionMarker.remove();
+        entry.captionMarker = null;
+        entry.captionText = '';
+      }
+      return;
+    }
+    const text = `${caption.title}\n${caption.subtitle ?? ''}`;
+    const height = caption.subtitle ? CAPTION_HEIGHT_WITH_SUBTITLE : CAPTION_HEIGHT;
+    if (!entry.captionMarker) {
+      const icon = belowIcon(mapPinCaption(caption), { width: CAPTION_WIDTH, height }, entry.size / 2 + 4);
+      entry.captionMarker = L.marker([entry.at.lat, entry.at.lng], {
+        icon,
+        interactive: false,
+        keyboard: false,
+        pane: MapPanes.captions,
+      }).addTo(this.map);
+      entry.captionText = text;
+      return;
+    }
+    if (entry.captionText !== text) {
+      entry.captionText = text;
+      const el = entry.captionMarker.getElement();
+      const inner = el?.querySelector<HTMLElement>('[data-marker="caption"]');
+      if (inner) updateMapPinCaption(inner, caption);
+      if (el) el.style.height = `${height}px`;
+    }
+  }
+
+  /** Drops the pins of `layer` whose keys were not seen in this update. */
   private prune(layer: Map<string, PinEntry>, seen: Set<string>): void {
     for (const [key, entry] of layer) {
       if (seen.has(key)) continue;
@@ -285,19 +414,16 @@ export class MapLayers {
     layer.clear();
   }
 
+  private syncLayer(layer: Map<string, PinEntry>): void {
+    const bounds = this.inView();
+    for (const entry of layer.values()) this.syncPin(entry, bounds);
+  }
+
   private isSelected(kinds: readonly SelectedKind[], selectId: string): boolean {
     return this.selection.kind !== null && kinds.includes(this.selection.kind) && this.selection.id === selectId;
   }
 
   // ---------------------------------------------------------------- responders
-
-  private headingOf(record: JsonMap, key: string, at: LatLng): number {
-    const known = this.headings.get(record);
-    if (known !== undefined) return known;
-    const heading = this.tracker.headingOf(key, record, at.lat, at.lng);
-    this.headings.set(record, heading);
-    return heading;
-  }
 
   /** Draws the agency's responders: blue vehicles turned to their heading, grey and faded when inactive. */
   setResponders(list: readonly JsonMap[]): void {
@@ -305,64 +431,82 @@ export class MapLayers {
     this.lastResponders = list;
     this.transition?.cancel();
     this.transition = null;
-    if (this.opts.rebuildAll) this.clearLayer(this.responders);
+    if (this.opts.rebuildAll) {
+      for (const entry of this.responders.values()) entry.button?.remove();
+      this.responders.clear();
+    }
     const now = this.opts.now();
-    const used = new Map<string, number>();
-    const seen = new Set<string>();
+    const next = new Map<string, ResponderEntry>();
     let nextChange = Infinity;
+    // Where the canvas changed: a few vehicles redraw only around them (the own fix every second).
+    const changed: LatLng[] = [];
     for (const record of list) {
-      const at = numericPosition(record);
-      if (!at) continue;
-      const id = textOf(record['id']);
+      const lat = record['lat'];
+      const lng = record['lng'];
+      if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+        continue;
+      const rawId = record['id'];
+      const id = typeof rawId === 'string' ? rawId : textOf(rawId);
       const label = responderLabel(record);
-      const key = keyed('r:', id !== '' ? id : `#${label}`, used);
-      seen.add(key);
-      const heading = this.headingOf(record, id !== '' ? id : label, at);
-      const inactive = _isInactive(record, now);
-      const until = onlineUntil(record, now);
-      if (until !== null && until < nextChange) nextChange = until;
-      const { color, opacity } = _responderPinColor(inactive);
-      const style = `${color}|${opacity}|${heading}`;
-      const entry = this.responders.get(key);
+      // the record's own id is the key (a label stands in without one; repeats get a number)
+      let key = id !== '' ? id : `#${label}`;
+      if (next.has(key)) for (let n = 1; next.has(key); n++) key = `${id !== '' ? id : `#${label}`}#${n}`;
+      let entry = this.responders.get(key);
+      // The same record drawn again (the 3:00 timer, another responder's fix) is no new sample.
+      const heading =
+        entry && entry.record === record
+          ? entry.heading
+          : this.tracker.headingOf(id !== '' ? id : label, record, lat, lng);
+      const presence = responderPresence(record, now);
+      if (presence.inactiveAt !== null && presence.inactiveAt < nextChange) nextChange = presence.inactiveAt;
+      const { color, opacity } = _responderPinColor(presence.inactive);
       if (!entry) {
-        const el = vehicleBearingMarker({ color, heading, opacity, size: VEHICLE_SIZE });
-        const selectId = selectionIdOf(id, key);
-        const marker = this.addPin(MapPanes.responders, at, el, VEHICLE_SIZE, VEHICLE_SIZE, label, () =>
-          this.actions.select(selectId, 'responder'),
-        );
-        this.responders.set(key, {
+        entry = {
           key,
-          selectId,
+          selectId: selectionIdOf(id, key),
           record,
-          at,
-          size: VEHICLE_SIZE,
-          marker,
-          el,
-          style,
-          caption: null,
-          captionMarker: null,
-          captionText: '',
-          pulses: false,
-        });
+          at: { lat, lng },
+          label,
+          heading,
+          color,
+          opacity,
+          button: null,
+        };
+        changed.push(entry.at);
       } else {
         entry.record = record;
-        this.moveTo(entry, at);
-        if (entry.style !== style) {
-          entry.style = style;
-          updateVehicleBearingMarker(entry.el, { color, heading, opacity });
+        const moved = entry.at.lat !== lat || entry.at.lng !== lng;
+        if (
+          moved ||
+          entry.heading !== heading ||
+          entry.color !== color ||
+          entry.opacity !== opacity ||
+          entry.label !== label
+        ) {
+          changed.push(entry.at);
+          if (moved) {
+            entry.at = { lat, lng };
+            changed.push(entry.at);
+          }
         }
-        if (entry.marker.options.title !== label) {
-          entry.marker.options.title = label;
-          entry.marker.getElement()?.setAttribute('aria-label', label);
+        entry.heading = heading;
+        entry.color = color;
+        entry.opacity = opacity;
+        if (entry.label !== label) {
+          entry.label = label;
+          entry.button?.setAttribute('aria-label', label);
         }
       }
-      const current = this.responders.get(key)!;
-      current.caption = {
-        title: label,
-        subtitle: this.isSelected(['responder'], current.selectId) ? responderStatus(record, now) : null,
-      };
+      next.set(key, entry);
     }
-    this.prune(this.responders, seen);
+    for (const [key, entry] of this.responders) {
+      if (next.has(key)) continue;
+      entry.button?.remove();
+      changed.push(entry.at);
+    }
+    // painted in the order received: later vehicles lie above earlier ones
+    this.responders = next;
+    if (changed.length > 0) this.repaintAround(changed);
     // A responder online only by the age of its last fix turns grey at exactly 3:00 of silence.
     if (nextChange !== Infinity) {
       this.transition = this.opts.setTimer(
@@ -370,8 +514,155 @@ export class MapLayers {
         Math.max(0, nextChange - now),
       );
     }
-    this.refreshCaptions(this.responders);
+    if (this.opts.rebuildAll) this.canvas?.redrawSoon();
+    this.syncVehicleList();
+    this.syncSelectedCaption();
     this.renderChips();
+  }
+
+  /** Asks the canvas to redraw around these vehicle positions (with their captions), or all of it for many. */
+  private repaintAround(points: readonly LatLng[]): void {
+    if (!this.canvas) return;
+    if (points.length > MAX_PARTIAL_REPAINTS) {
+      this.canvas.redrawSoon();
+      return;
+    }
+    for (const at of points) {
+      const p = this.map.latLngToLayerPoint([at.lat, at.lng]);
+      this.canvas.redrawSoon(
+        L.bounds(
+          [p.x - VEHICLE_REACH.side, p.y - VEHICLE_REACH.up],
+          [p.x + VEHICLE_REACH.side, p.y + VEHICLE_REACH.down],
+        ),
+      );
+    }
+  }
+
+  /** What the canvas paints: every responder, captioned unless it is the selected one. */
+  private *vehicleItems(): Iterable<VehicleDrawItem> {
+    const selected = this.selectedCaption?.key;
+    for (const e of this.responders.values()) {
+      yield {
+        lat: e.at.lat,
+        lng: e.at.lng,
+        heading: e.heading,
+        color: e.color,
+        opacity: e.opacity,
+        caption: e.key === selected ? null : e.label,
+      };
+    }
+  }
+
+  private *dotItems(): Iterable<DotDrawItem> {
+    for (const c of this.circles.values()) {
+      yield {
+        lat: c.at.lat,
+        lng: c.at.lng,
+        color: c.color,
+        size: CIRCLE_SIZE,
+        outline: c.color.toUpperCase() === StatusColor.rejected,
+      };
+    }
+  }
+
+  /** A named button for every vehicle in view, in the order painted; none for the others. */
+  private syncVehicleList(): void {
+    const view = this.map.getSize().x > 0 ? this.map.getBounds() : null;
+    const south = view?.getSouth() ?? 0;
+    const north = view?.getNorth() ?? 0;
+    const west = view?.getWest() ?? 0;
+    const east = view?.getEast() ?? 0;
+    let before: ChildNode | null = this.vehicleList.firstChild;
+    for (const entry of this.responders.values()) {
+      const { lat, lng } = entry.at;
+      const visible = view !== null && lat >= south && lat <= north && lng >= west && lng <= east;
+      if (!visible) {
+        if (entry.button) {
+          if (before === entry.button) before = entry.button.nextSibling;
+          entry.button.remove();
+          entry.button = null;
+        }
+        continue;
+      }
+      let button = entry.button;
+      if (!button) {
+        button = document.createElement('button');
+        button.type = 'button';
+        button.setAttribute('aria-label', entry.label);
+        const target = entry;
+        button.addEventListener('click', () => this.actions.select(target.selectId, 'responder'));
+        button.addEventListener('focus', () => this.ringVehicle(target));
+        button.addEventListener('blur', () => this.ringVehicle(null));
+        entry.button = button;
+      }
+      if (button !== before) this.vehicleList.insertBefore(button, before);
+      else before = button.nextSibling;
+    }
+  }
+
+  /** Rings the vehicle whose button has the keyboard's focus, so a sighted keyboard user sees it. */
+  private ringVehicle(entry: ResponderEntry | null): void {
+    this.focusRing?.remove();
+    this.focusRing = null;
+    if (!entry) return;
+    const ring = document.createElement('div');
+    ring.className = 'sendalo-vehicle-ring';
+    this.focusRing = L.marker([entry.at.lat, entry.at.lng], {
+      icon: centeredIcon(ring, { width: 48, height: 48 }),
+      interactive: false,
+      keyboard: false,
+      pane: MapPanes.captions,
+    }).addTo(this.map);
+  }
+
+  /** The selected responder's caption with its status ("You", "Inactive", "On a call", "Ready"). */
+  private syncSelectedCaption(): void {
+    const { id, kind } = this.selection;
+    let entry: ResponderEntry | null = null;
+    if (kind === 'responder' && id !== null) {
+      for (const e of this.responders.values()) {
+        if (e.selectId === id) {
+          entry = e;
+          break;
+        }
+      }
+    }
+    const current = this.selectedCaption;
+    if (!entry) {
+      if (current) {
+        current.marker.remove();
+        this.selectedCaption = null;
+        const was = this.responders.get(current.key);
+        if (was) this.repaintAround([was.at]);
+        else this.canvas?.redrawSoon();
+      }
+      return;
+    }
+    const caption = { title: entry.label, subtitle: responderStatus(entry.record, this.opts.now()) };
+    const text = `${caption.title}\n${caption.subtitle}`;
+    if (current && current.key === entry.key) {
+      current.marker.setLatLng([entry.at.lat, entry.at.lng]);
+      if (current.text !== text) {
+        current.text = text;
+        const inner = current.marker.getElement()?.querySelector<HTMLElement>('[data-marker="caption"]');
+        if (inner) updateMapPinCaption(inner, caption);
+      }
+      return;
+    }
+    current?.marker.remove();
+    const icon = belowIcon(
+      mapPinCaption(caption),
+      { width: CAPTION_WIDTH, height: CAPTION_HEIGHT_WITH_SUBTITLE },
+      VEHICLE_SIZE / 2 + 4,
+    );
+    const marker = L.marker([entry.at.lat, entry.at.lng], {
+      icon,
+      interactive: false,
+      keyboard: false,
+      pane: MapPanes.captions,
+    }).addTo(this.map);
+    this.selectedCaption = { key: entry.key, text, marker };
+    this.canvas?.redrawSoon();
   }
 
   // ---------------------------------------------------------------- callers
@@ -400,34 +691,27 @@ export class MapLayers {
       }
       if (!entry) {
         const el = pulsingCallerMarker({ incoming, size });
-        const selectId = id;
-        const marker = this.addPin(MapPanes.callers, at, el, size, size, `Caller ${title}`, () =>
-          this.actions.select(selectId, 'caller'),
-        );
-        entry = {
+        entry = this.newPin(
+          MapPanes.callers,
           key,
-          selectId,
+          id,
           record,
           at,
-          size,
-          marker,
           el,
+          { width: size, height: size },
+          `Caller ${title}`,
           style,
-          caption: null,
-          captionMarker: null,
-          captionText: '',
-          pulses: true,
-        };
+          () => this.actions.select(id, 'caller'),
+        );
         this.callers.set(key, entry);
       } else {
         entry.record = record;
         this.moveTo(entry, at);
-        updatePulsingCallerMarker(entry.el, { incoming });
       }
       entry.caption = { title, subtitle: this.isSelected(['caller'], entry.selectId) ? callerSubtitle(record) : null };
     }
     this.prune(this.callers, seen);
-    this.refreshCaptions(this.callers);
+    this.syncLayer(this.callers);
     this.renderChips();
   }
 
@@ -450,9 +734,7 @@ export class MapLayers {
     if (this.opts.rebuildAll) {
       this.clearLayer(this.incidents);
       this.clearLayer(this.sosStarts);
-      for (const c of this.circles.values()) for (const l of c.layers) l.remove();
       this.circles.clear();
-      for (const t of this.tracks.values()) t.line.remove();
       this.tracks.clear();
     }
     const used = new Map<string, number>();
@@ -460,6 +742,7 @@ export class MapLayers {
     const seenStarts = new Set<string>();
     const seenCircles = new Set<string>();
     const seenTracks = new Set<string>();
+    let repaint = this.opts.rebuildAll === true;
     for (const record of list) {
       const own = numericPosition(record);
       if (!own) continue;
@@ -468,17 +751,20 @@ export class MapLayers {
       const selectId = selectionIdOf(id, key);
       const kind = incidentPulseKind(record);
       const sos = _isSos(record);
-      const report = _isReport(record);
-      const color = incidentMarkerColor(record, report, sos);
+      const color = markerColorOf(record, kind, _isReport(record), sos);
       const shape = incidentShape(kind);
       const at = sos ? (_sosEnd(record) ?? own) : own;
       const caption = incidentCaption(record);
 
-      if (sos) this.drawTrack(key, record, seenTracks);
+      const track = sos ? this.drawTrack(key, record, seenTracks) : null;
+      if (track?.changed) repaint = true;
+      const trackPoints = track?.points ?? 0;
 
       if (shape.form === 'circle') {
         seenCircles.add(key);
-        this.drawCircle(key, selectId, record, at, color);
+        const circle = this.circles.get(key);
+        if (!circle || circle.color !== color || !samePoint(circle.at, at)) repaint = true;
+        this.circles.set(key, { key, selectId, record, at, color });
       } else {
         seenPins.add(key);
         const style = `${shape.form}|${color}`;
@@ -490,25 +776,20 @@ export class MapLayers {
         }
         const name = `${shape.selects === 'sos' ? 'SOS' : shape.selects === 'report' ? 'Report' : 'Incident'} ${caption}`;
         if (!entry) {
-          const el = this.incidentElement(shape.form, color);
           const selects = shape.selects;
-          const marker = this.addPin(MapPanes.incidents, at, el, shape.width, shape.height, name, () =>
-            this.actions.select(selectId, selects),
-          );
-          entry = {
+          const el = this.incidentElement(shape.form, color);
+          entry = this.newPin(
+            MapPanes.incidents,
             key,
             selectId,
             record,
             at,
-            size: shape.height,
-            marker,
             el,
+            { width: shape.width, height: shape.height },
+            name,
             style,
-            caption: null,
-            captionMarker: null,
-            captionText: '',
-            pulses: shape.form === 'pulse',
-          };
+            () => this.actions.select(selectId, selects),
+          );
           this.incidents.set(key, entry);
         } else {
           entry.record = record;
@@ -517,12 +798,16 @@ export class MapLayers {
             entry.style = style;
             this.recolourIncident(entry, shape.form, color);
           }
+          if (entry.name !== name) {
+            entry.name = name;
+            entry.marker.getElement()?.setAttribute('aria-label', name);
+          }
         }
         entry.caption = shape.caption ? { title: caption, subtitle: null } : null;
       }
 
       const start = _sosStart(record);
-      if (kind === 'sos' && start && _sosPoints(record).length > 1) {
+      if (kind === 'sos' && start && trackPoints > 1) {
         seenStarts.add(key);
         let dot = this.sosStarts.get(key);
         if (!dot) {
@@ -535,29 +820,18 @@ export class MapLayers {
             justifyContent: 'center',
           });
           el.appendChild(sosStartDot(color));
-          const marker = this.addPin(
+          dot = this.newPin(
             MapPanes.incidents,
-            start,
-            el,
-            SOS_START_TAP,
-            SOS_START_TAP,
-            `SOS track start ${caption}`,
-            () => this.actions.select(selectId, 'sos-start'),
-          );
-          dot = {
             key,
             selectId,
             record,
-            at: start,
-            size: SOS_START_TAP,
-            marker,
+            start,
             el,
-            style: color,
-            caption: null,
-            captionMarker: null,
-            captionText: '',
-            pulses: false,
-          };
+            { width: SOS_START_TAP, height: SOS_START_TAP },
+            `SOS track start ${caption}`,
+            color,
+            () => this.actions.select(selectId, 'sos-start'),
+          );
           this.sosStarts.set(key, dot);
         } else {
           dot.record = record;
@@ -572,141 +846,122 @@ export class MapLayers {
     }
     this.prune(this.incidents, seenPins);
     this.prune(this.sosStarts, seenStarts);
-    for (const [key, entry] of this.circles) {
+    for (const key of this.circles.keys()) {
       if (seenCircles.has(key)) continue;
-      for (const c of entry.layers) c.remove();
       this.circles.delete(key);
+      repaint = true;
     }
-    for (const [key, entry] of this.tracks) {
+    for (const key of this.tracks.keys()) {
       if (seenTracks.has(key)) continue;
-      entry.line.remove();
       this.tracks.delete(key);
+      repaint = true;
     }
-    this.refreshCaptions(this.incidents);
+    if (repaint) this.canvas?.redrawSoon();
+    this.syncLayer(this.incidents);
+    this.syncLayer(this.sosStarts);
     this.renderChips();
   }
 
-  /** A line through an SOS track of 2 points or more: grey once stale, else pink. */
-  private drawTrack(key: string, record: JsonMap, seen: Set<string>): void {
-    const points = _sosPoints(record);
-    if (points.length < 2) return;
-    seen.add(key);
+  /**
+   * The line of an SOS track of 2 points or more: grey once stale, else pink. Tells how many usable
+   * points the track has and whether the line changed. A track whose point list looks as before
+   * (same length, same first and last point) is taken as unchanged: a phone's track only grows at
+   * its end or drops its oldest points.
+   */
+  private drawTrack(key: string, record: JsonMap, seen: Set<string>): { points: number; changed: boolean } {
+    const track = record['sos_track'];
+    const raw = typeof track === 'object' && track !== null ? (track as JsonMap)['points'] : undefined;
     const stale = isStaleTrack(record);
-    const color = stale ? StatusColor.staleSos : StatusColor.sos_ended;
-    const opacity = stale ? 1 : 0.9;
-    const shape = trackShape(points);
-    const latLngs = points.map((p) => [p.lat, p.lng] as [number, number]);
+    let quick = '';
+    if (Array.isArray(raw) && raw.length > 0) {
+      const end = (p: unknown) =>
+        typeof p === 'object' && p !== null ? `${String((p as JsonMap)['lat'])},${String((p as JsonMap)['lng'])}` : '';
+      quick = `${raw.length}|${end(raw[0])}|${end(raw[raw.length - 1])}`;
+    }
     const entry = this.tracks.get(key);
-    if (!entry) {
-      const line = L.polyline(latLngs, {
-        renderer: this.trackRenderer,
-        pane: MapPanes.tracks,
-        color,
-        opacity,
-        weight: TRACK_WEIGHT,
-        lineCap: 'round',
-        lineJoin: 'round',
-        interactive: false,
-      }).addTo(this.map);
-      this.tracks.set(key, { line, shape, color });
-      return;
+    if (entry && quick !== '' && entry.quick === quick) {
+      seen.add(key);
+      const changed = entry.stale !== stale;
+      entry.stale = stale;
+      return { points: entry.points.length / 2, changed };
     }
-    if (entry.shape !== shape) {
-      entry.shape = shape;
-      entry.line.setLatLngs(latLngs);
+    // the usable points (both coordinates JSON numbers), straight into a flat array
+    const list = Array.isArray(raw) ? raw : [];
+    let flat = new Float64Array(list.length * 2);
+    const extent: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    let n = 0;
+    for (const p of list) {
+      if (typeof p !== 'object' || p === null) continue;
+      const lat = (p as JsonMap)['lat'];
+      const lng = (p as JsonMap)['lng'];
+      if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+        continue;
+      flat[2 * n] = lat;
+      flat[2 * n + 1] = lng;
+      n++;
+      if (lat < extent[0]) extent[0] = lat;
+      if (lng < extent[1]) extent[1] = lng;
+      if (lat > extent[2]) extent[2] = lat;
+      if (lng > extent[3]) extent[3] = lng;
     }
-    if (entry.color !== color) {
-      entry.color = color;
-      entry.line.setStyle({ color, opacity });
+    if (n < 2) {
+      if (entry) this.tracks.delete(key);
+      return { points: n, changed: entry !== undefined };
+    }
+    seen.add(key);
+    if (n * 2 < flat.length) flat = flat.slice(0, n * 2);
+    this.tracks.set(key, { quick, points: flat, extent, stale });
+    return { points: n, changed: true };
+  }
+
+  private *lineItems(): Iterable<LineDrawItem> {
+    for (const t of this.tracks.values()) {
+      yield {
+        points: t.points,
+        extent: t.extent,
+        color: t.stale ? StatusColor.staleSos : StatusColor.sos_ended,
+        opacity: t.stale ? 1 : 0.9,
+        width: TRACK_WEIGHT,
+      };
     }
   }
 
-  /** A status circle (completed, rejected, ended SOS) of 16 pixels with a soft glow, on canvas. */
-  private drawCircle(key: string, selectId: string, record: JsonMap, at: LatLng, color: string): void {
-    const entry = this.circles.get(key);
-    if (entry && entry.color === color) {
-      entry.record = record;
-      if (entry.at.lat !== at.lat || entry.at.lng !== at.lng) {
-        entry.at = at;
-        for (const c of entry.layers) c.setLatLng([at.lat, at.lng]);
-      }
-      return;
-    }
-    if (entry) for (const c of entry.layers) c.remove();
-    const common = { renderer: this.circleRenderer, pane: MapPanes.circles, interactive: false } as const;
-    const white = color.toUpperCase() === StatusColor.rejected;
-    const layers = [
-      L.circleMarker([at.lat, at.lng], {
-        ...common,
-        radius: CIRCLE_RADIUS + 4,
-        stroke: false,
-        fillColor: color,
-        fillOpacity: 0.12,
-      }),
-      L.circleMarker([at.lat, at.lng], {
-        ...common,
-        radius: CIRCLE_RADIUS + 2,
-        stroke: false,
-        fillColor: color,
-        fillOpacity: 0.3,
-      }),
-      L.circleMarker([at.lat, at.lng], {
-        ...common,
-        radius: CIRCLE_RADIUS,
-        stroke: white,
-        color: MapPalette.ink,
-        weight: 1.5,
-        fillColor: color,
-        fillOpacity: 1,
-      }),
-    ];
-    for (const c of layers) c.addTo(this.map);
-    this.circles.set(key, { key, selectId, record, at, color, layers });
-  }
-
-  /** A tap on the map: the status circle under it, if any, else the selection clears. */
+  /** A tap on the map: the painted circle or vehicle under it (the nearest), else the selection clears. */
   private mapTapped(point: L.Point): void {
-    let best: CircleEntry | null = null;
-    let bestDistance = CIRCLE_TAP_RADIUS;
-    for (const entry of this.circles.values()) {
-      const d = this.map.latLngToContainerPoint([entry.at.lat, entry.at.lng]).distanceTo(point);
+    let best: { selectId: string; kind: SelectedKind } | null = null;
+    let bestDistance = TAP_RADIUS;
+    const consider = (at: LatLng, selectId: string, kind: SelectedKind) => {
+      const d = this.map.latLngToContainerPoint([at.lat, at.lng]).distanceTo(point);
       if (d <= bestDistance) {
-        best = entry;
+        best = { selectId, kind };
         bestDistance = d;
       }
-    }
-    if (best) this.actions.select(best.selectId, 'incident');
+    };
+    // circles lie above the vehicles: they win a tie
+    for (const entry of this.circles.values()) consider(entry.at, entry.selectId, 'incident');
+    for (const entry of this.responders.values()) consider(entry.at, entry.selectId, 'responder');
+    const hit = best as { selectId: string; kind: SelectedKind } | null;
+    if (hit) this.actions.select(hit.selectId, hit.kind);
     else this.actions.clearSelection();
   }
 
-  // ---------------------------------------------------------------- selection, captions, chips
+  // ---------------------------------------------------------------- selection and chips
 
   setSelection(id: string | null, kind: SelectedKind | null): void {
     if (this.disposed) return;
     const before = this.selection;
     this.selection = { id, kind };
-    const now = this.opts.now();
-    // only the pins that gain or lose the selection change their captions
+    this.syncSelectedCaption();
+    // only the callers that gain or lose the selection change their captions
     for (const sel of [before, this.selection]) {
-      if (sel.id === null) continue;
-      if (sel.kind === 'responder') {
-        for (const entry of this.responders.values()) {
-          if (entry.selectId !== sel.id) continue;
-          entry.caption = {
-            title: responderLabel(entry.record),
-            subtitle: this.isSelected(['responder'], entry.selectId) ? responderStatus(entry.record, now) : null,
-          };
-          this.syncCaption(entry, this.inView());
-        }
-      } else if (sel.kind === 'caller') {
-        for (const entry of this.callers.values()) {
-          if (entry.selectId !== sel.id) continue;
-          entry.caption = {
-            title: callerTitle(entry.record),
-            subtitle: this.isSelected(['caller'], entry.selectId) ? callerSubtitle(entry.record) : null,
-          };
-          this.syncCaption(entry, this.inView());
-        }
+      if (sel.id === null || sel.kind !== 'caller') continue;
+      for (const entry of this.callers.values()) {
+        if (entry.selectId !== sel.id) continue;
+        entry.caption = {
+          title: callerTitle(entry.record),
+          subtitle: this.isSelected(['caller'], entry.selectId) ? callerSubtitle(entry.record) : null,
+        };
+        this.syncPin(entry, this.inView());
       }
     }
     this.renderChips();
@@ -717,66 +972,10 @@ export class MapLayers {
     if (this.chips?.call) updateMapPinActionChip(this.chips.call, { busy: calling });
   }
 
-  /** The view with its margin, or null while the map has no size (its tab is hidden). */
-  private inView(): L.LatLngBounds | null {
-    const size = this.map.getSize();
-    if (size.x === 0 || size.y === 0) return null;
-    return this.map.getBounds().pad(VIEW_MARGIN);
-  }
-
-  /** After a pan, zoom or resize: captions for the pins now in view, pulses only where seen. */
-  refreshView(): void {
-    if (this.disposed) return;
-    for (const layer of [this.responders, this.callers, this.incidents]) this.refreshCaptions(layer);
-  }
-
-  private refreshCaptions(layer: Map<string, PinEntry>): void {
-    const bounds = this.inView();
-    for (const entry of layer.values()) this.syncCaption(entry, bounds);
-  }
-
-  private syncCaption(entry: PinEntry, bounds: L.LatLngBounds | null): void {
-    const visible = bounds !== null && bounds.contains([entry.at.lat, entry.at.lng]);
-    if (entry.pulses) {
-      const paused = !visible;
-      if (entry.el.classList.contains(PAUSED) !== paused) entry.el.classList.toggle(PAUSED, paused);
-    }
-    const caption = entry.caption;
-    if (!caption || !visible) {
-      if (entry.captionMarker) {
-        entry.captionMarker.remove();
-        entry.captionMarker = null;
-        entry.captionText = '';
-      }
-      return;
-    }
-    const text = `${caption.title}\n${caption.subtitle ?? ''}`;
-    const height = caption.subtitle ? CAPTION_HEIGHT_WITH_SUBTITLE : CAPTION_HEIGHT;
-    if (!entry.captionMarker) {
-      const el = mapPinCaption(caption);
-      const icon = belowIcon(el, { width: CAPTION_WIDTH, height }, entry.size / 2 + 4);
-      const marker = L.marker([entry.at.lat, entry.at.lng], {
-        icon,
-        interactive: false,
-        keyboard: false,
-        pane: MapPanes.captions,
-      });
-      marker.addTo(this.map);
-      entry.captionMarker = marker;
-      entry.captionText = text;
-      return;
-    }
-    if (entry.captionText !== text) {
-      entry.captionText = text;
-      const el = entry.captionMarker.getElement();
-      const inner = el?.querySelector<HTMLElement>('[data-marker="caption"]');
-      if (inner) updateMapPinCaption(inner, caption);
-      if (el) el.style.height = `${height}px`;
-    }
-  }
-
   private selectedTarget(): {
-    entry: PinEntry | CircleEntry;
+    at: LatLng;
+    record: JsonMap;
+    selectId: string;
     kind: 'responder' | 'caller' | 'incident';
     size: number;
   } | null {
@@ -788,43 +987,52 @@ export class MapLayers {
     };
     if (kind === 'responder') {
       const entry = find(this.responders);
-      return entry ? { entry, kind, size: entry.size } : null;
+      return entry ? { ...entry, kind, size: VEHICLE_SIZE } : null;
     }
     if (kind === 'caller') {
       const entry = find(this.callers);
-      return entry ? { entry, kind, size: entry.size } : null;
+      return entry ? { ...entry, kind, size: entry.size } : null;
     }
+    // an incident's chips follow a selection of an incident kind only (ids are shared across kinds)
     const pin = find(this.incidents);
-    if (pin) return { entry: pin, kind: 'incident', size: pin.size };
+    if (pin) return { ...pin, kind: 'incident', size: pin.size };
     const circle = find(this.circles);
-    return circle ? { entry: circle, kind: 'incident', size: CIRCLE_RADIUS * 2 } : null;
+    return circle ? { ...circle, kind: 'incident', size: CIRCLE_SIZE } : null;
   }
 
   /** The action chips above the selected pin: Navigate, and Call (responders) or Open (incidents). */
   private renderChips(): void {
     const target = this.selectedTarget();
-    const self = target?.kind === 'responder' && isTrue(target.entry.record, 'is_self');
-    const signature = target ? `${target.kind}|${target.entry.selectId}|${self}|${target.size}` : '';
+    const self = target?.kind === 'responder' && isTrue(target.record, 'is_self');
+    const signature = target ? `${target.kind}|${target.selectId}|${self}|${target.size}` : '';
     if (this.chips && this.chips.signature === signature && target) {
-      this.chips.marker.setLatLng([target.entry.at.lat, target.entry.at.lng]);
+      this.chips.marker.setLatLng([target.at.lat, target.at.lng]);
       return;
     }
     this.chips?.marker.remove();
     this.chips = null;
     if (!target) return;
-    const { entry, kind } = target;
+    const { kind, selectId } = target;
+    // taps read the record as it is then, not as it was when the chips were made
+    const current = (): { at: LatLng; record: JsonMap } | null => {
+      const now = this.selectedTarget();
+      return now && now.selectId === selectId ? now : null;
+    };
     const column = document.createElement('div');
     column.className = 'sendalo-chips';
     L.DomEvent.disableClickPropagation(column);
-    const navigate = mapPinActionChip({
-      icon: 'navigation',
-      label: 'Navigate',
-      onTap: () => {
-        if (kind === 'caller') this.actions.navigateToCaller(entry.record);
-        else this.actions.navigate(entry.at.lat, entry.at.lng);
-      },
-    });
-    column.appendChild(navigate);
+    column.appendChild(
+      mapPinActionChip({
+        icon: 'navigation',
+        label: 'Navigate',
+        onTap: () => {
+          const t = current();
+          if (!t) return;
+          if (kind === 'caller') this.actions.navigateToCaller(t.record);
+          else this.actions.navigate(t.at.lat, t.at.lng);
+        },
+      }),
+    );
     let call: HTMLButtonElement | null = null;
     let width = 168;
     let height = 40;
@@ -833,25 +1041,50 @@ export class MapLayers {
         icon: 'phone',
         label: 'Call',
         busy: this.calling,
-        onTap: () => this.actions.callResponder(entry.record),
+        onTap: () => {
+          const t = current();
+          if (t) this.actions.callResponder(t.record);
+        },
       });
       column.appendChild(call);
       height = 84;
     } else if (kind === 'incident') {
       column.appendChild(
-        mapPinActionChip({ icon: 'document', label: 'Open', onTap: () => this.actions.openReport(entry.record) }),
+        mapPinActionChip({
+          icon: 'document',
+          label: 'Open',
+          onTap: () => {
+            const t = current();
+            if (t) this.actions.openReport(t.record);
+          },
+        }),
       );
       height = 84;
     } else if (kind === 'caller') {
       width = 128;
     }
-    const marker = L.marker([entry.at.lat, entry.at.lng], {
+    const marker = L.marker([target.at.lat, target.at.lng], {
       icon: aboveIcon(column, { width, height }, target.size / 2 + 6),
       interactive: false,
       keyboard: false,
       pane: MapPanes.chips,
     }).addTo(this.map);
     this.chips = { signature, marker, call };
+  }
+
+  /** The vehicles painted now (in painting order), for tests. */
+  drawnVehicles(): VehicleDrawItem[] {
+    return [...this.vehicleItems()];
+  }
+
+  /** The status circles painted now, for tests. */
+  drawnDots(): DotDrawItem[] {
+    return [...this.dotItems()];
+  }
+
+  /** The SOS track lines drawn now (colour and number of points), for tests. */
+  drawnTracks(): { color: string; points: number }[] {
+    return [...this.lineItems()].map((l) => ({ color: l.color, points: l.points.length / 2 }));
   }
 
   /** What is drawn now, for tests and the benchmark. */
@@ -862,11 +1095,21 @@ export class MapLayers {
     circles: number;
     sosStarts: number;
     tracks: number;
+    pinsOnMap: number;
     captions: number;
   } {
     let captions = 0;
-    for (const layer of [this.responders, this.callers, this.incidents])
-      for (const e of layer.values()) if (e.captionMarker) captions++;
+    let pinsOnMap = 0;
+    for (const layer of [this.callers, this.incidents, this.sosStarts]) {
+      for (const e of layer.values()) {
+        if (e.captionMarker) captions++;
+        if (e.onMap) pinsOnMap++;
+      }
+    }
+    const bounds = this.canvas?.coveredBounds();
+    if (bounds)
+      for (const e of this.responders.values())
+        if (bounds.contains(this.map.latLngToLayerPoint([e.at.lat, e.at.lng]))) captions++;
     return {
       responders: this.responders.size,
       callers: this.callers.size,
@@ -874,6 +1117,7 @@ export class MapLayers {
       circles: this.circles.size,
       sosStarts: this.sosStarts.size,
       tracks: this.tracks.size,
+      pinsOnMap,
       captions,
     };
   }

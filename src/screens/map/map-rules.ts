@@ -105,33 +105,58 @@ export function responderLabel(record: JsonMap): string {
   return trimmed(record, 'map_label') || trimmed(record, 'display_name') || 'Responder';
 }
 
-/**
- * Whether a responder counts as online now: its own `online` flag, else not when `stale`, else
- * only while sharing with a last fix less than 3 whole minutes old.
- */
-export function _isOnline(record: JsonMap, now: number): boolean {
-  if (isTrue(record, 'online')) return true;
-  if (isTrue(record, 'stale')) return false;
-  if (!isTrue(record, 'location_sharing')) return false;
-  const at = parseWireTime(record['last_location_at']);
-  if (at === null) return false;
-  return Math.trunc((now - at) / 60_000) < ONLINE_WINDOW_MINUTES;
+/** Last-fix times already read, by their text: a poll brings the same texts again and again. */
+const wireTimes = new Map<string, number | null>();
+
+function lastFixTime(value: unknown): number | null {
+  if (typeof value !== 'string') return parseWireTime(value);
+  let t = wireTimes.get(value);
+  if (t === undefined) {
+    if (wireTimes.size > 50_000) wireTimes.clear();
+    t = parseWireTime(value);
+    wireTimes.set(value, t);
+  }
+  return t;
+}
+
+export interface ResponderPresence {
+  online: boolean;
+  inactive: boolean;
+  /**
+   * When an online-only-by-age, call-ready responder turns inactive (ms since the epoch), so the
+   * map can redraw it then; null when its state does not change with time.
+   */
+  inactiveAt: number | null;
 }
 
 /**
- * When a responder that is online only by the age of its last fix turns inactive (ms since the
- * epoch), so the map can redraw it then; null when its state does not change with time.
+ * Online: its own `online` flag; else not when `stale`; else only while sharing with a last fix
+ * less than 3 whole minutes old. Inactive: not both call-ready and online.
  */
+export function responderPresence(record: JsonMap, now: number): ResponderPresence {
+  const callReady = isTrue(record, 'call_ready');
+  if (isTrue(record, 'online')) return { online: true, inactive: !callReady, inactiveAt: null };
+  if (isTrue(record, 'stale') || !isTrue(record, 'location_sharing'))
+    return { online: false, inactive: true, inactiveAt: null };
+  const at = lastFixTime(record['last_location_at']);
+  const online = at !== null && Math.trunc((now - at) / 60_000) < ONLINE_WINDOW_MINUTES;
+  return {
+    online,
+    inactive: !(callReady && online),
+    inactiveAt: online && callReady ? at + ONLINE_WINDOW_MINUTES * 60_000 : null,
+  };
+}
+
+export function _isOnline(record: JsonMap, now: number): boolean {
+  return responderPresence(record, now).online;
+}
+
 export function onlineUntil(record: JsonMap, now: number): number | null {
-  if (isTrue(record, 'online') || isTrue(record, 'stale') || !isTrue(record, 'location_sharing')) return null;
-  if (!isTrue(record, 'call_ready')) return null;
-  const at = parseWireTime(record['last_location_at']);
-  if (at === null || !_isOnline(record, now)) return null;
-  return at + ONLINE_WINDOW_MINUTES * 60_000;
+  return responderPresence(record, now).inactiveAt;
 }
 
 export function _isInactive(record: JsonMap, now: number): boolean {
-  return !(isTrue(record, 'call_ready') && _isOnline(record, now));
+  return responderPresence(record, now).inactive;
 }
 
 export function responderStatus(record: JsonMap, now: number): string {
@@ -197,7 +222,8 @@ export function _sosPoints(incident: JsonMap): LatLng[] {
   if (!Array.isArray(points)) return [];
   const out: LatLng[] = [];
   for (const p of points) {
-    const at = numericPosition(asMap(p));
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) continue;
+    const at = numericPosition(p as JsonMap);
     if (at) out.push(at);
   }
   return out;
