@@ -1,50 +1,71 @@
-// Gzip size of the JavaScript a browser loads for the first route (the splash): the entry chunk
-// and everything it imports statically. Screens behind dynamic imports are not counted.
+// What the first render waits for: the bytes a browser loads before the app's first screen is
+// drawn (the entry, every chunk start-up awaits or preloads, render-blocking CSS), measured in
+// Chromium on the production build, each file counted at its gzip size. Budget: 190 KB of JS and
+// CSS. The chunks that load later are listed too.
 // Run: npx tsx bench/bundle.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Rollup } from 'vite';
+import { launchChromium } from '../e2e/support/browser';
+import { buildApp, serveDir } from '../e2e/support/built-app';
+import { row } from './stats';
 
 const BUDGET_KB = 190;
-const outDir = mkdtempSync(join(tmpdir(), 'responder-bundle-'));
 
+// A sign-in service is configured so the sign-in SDK loads as it does in use; nothing needs to answer.
+const dir = await buildApp({
+  VITE_API_BASE_URL: 'http://127.0.0.1:47/api',
+  VITE_FIREBASE_API_KEY: 'bench-key',
+  VITE_FIREBASE_PROJECT_ID: 'demo-bench',
+  VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:47',
+});
+const app = await serveDir(dir);
+const browser = await launchChromium();
 try {
-  const result = (await build({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, write: true },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-  const chunks = new Map(
-    outputs.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]),
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // The app's first render is its splash, drawn by React into #root.
+  // (a string: the benchmark's own compiler would wrap a function's inner names in helpers the page lacks)
+  await page.addInitScript(`
+    new MutationObserver((_m, observer) => {
+      if (!document.querySelector('[data-testid="splash"]')) return;
+      observer.disconnect();
+      const t = performance.now();
+      const names = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= t).map((e) => e.name);
+      console.log('bench:first-render ' + JSON.stringify({ t, names }));
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  const first = new Promise<{ t: number; names: string[] }>((resolve) =>
+    page.on('console', (m) => {
+      if (m.text().startsWith('bench:first-render ')) resolve(JSON.parse(m.text().slice('bench:first-render '.length)));
+    }),
   );
-  const entry = [...chunks.values()].find((c) => c.isEntry);
-  if (!entry) throw new Error('no entry chunk');
+  await page.goto(app.url);
+  const { names } = await first;
 
-  const loaded = new Set<string>();
-  const visit = (name: string) => {
-    if (loaded.has(name)) return;
-    loaded.add(name);
-    for (const dep of chunks.get(name)?.imports ?? []) visit(dep);
-  };
-  visit(entry.fileName);
-
-  let total = 0;
-  const rows: [string, number][] = [];
-  for (const name of loaded) {
-    const size = gzipSync(readFileSync(join(outDir, name)), { level: 9 }).length;
-    total += size;
-    rows.push([name, size]);
+  const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  const loaded = new Set(names.map((n) => new URL(n).pathname.slice(1)));
+  const rows: { file: string; kind: string; size: number }[] = [];
+  for (const file of loaded) {
+    const full = path.join(dir, file);
+    if (!fs.existsSync(full)) continue;
+    rows.push({ file, kind: path.extname(file).slice(1), size: gz(full) });
   }
-  rows.sort((a, b) => b[1] - a[1]);
-  for (const [name, size] of rows) console.log(`${(size / 1024).toFixed(1).padStart(8)} KB  ${name}`);
-  const lazy = [...chunks.keys()].filter((n) => !loaded.has(n)).length;
-  console.log(
-    `first route: ${(total / 1024).toFixed(1)} KB gzip in ${loaded.size} chunk(s); ${lazy} chunk(s) load later`,
-  );
-  console.log(`budget: ${BUDGET_KB} KB — ${total / 1024 <= BUDGET_KB ? 'within' : 'OVER'}`);
+  rows.push({ file: 'index.html', kind: 'html', size: gz(path.join(dir, 'index.html')) });
+  rows.sort((a, b) => b.size - a.size);
+  console.log('Loaded before the first render (gzip):');
+  for (const r of rows) console.log(`${(r.size / 1024).toFixed(1).padStart(8)} KB  ${r.kind.padEnd(5)} ${r.file}`);
+  const counted = rows.filter((r) => r.kind === 'js' || r.kind === 'css');
+  const total = counted.reduce((sum, r) => sum + r.size, 0) / 1024;
+  const later = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js') && !loaded.has(`assets/${f}`));
+  console.log('');
+  row('JS and CSS before the first render', `${total.toFixed(1)} KB gzip in ${counted.length} file(s)`);
+  row('of which CSS', `${(counted.filter((r) => r.kind === 'css').reduce((s, r) => s + r.size, 0) / 1024).toFixed(1)} KB`);
+  row('other files before the first render', `${(rows.filter((r) => !counted.includes(r)).reduce((s, r) => s + r.size, 0) / 1024).toFixed(1)} KB (html, fonts, images)`);
+  row('JS chunks that load later', String(later.length));
+  row(`budget ${BUDGET_KB} KB`, total <= BUDGET_KB ? 'within' : 'OVER');
+  if (total > BUDGET_KB) process.exitCode = 1;
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  await browser.close();
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }

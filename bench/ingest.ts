@@ -58,13 +58,7 @@ async function signIn(r: FreshResponder, clientToken: string): Promise<string> {
   const res = await fetch(`${stack.api}/auth/firebase`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${clientToken}` },
-    body: JSON.stringify({
-      email: r.email,
-      firebase_uid: r.uid,
-      device_id: `bench-${r.uid}`,
-      takeover: true,
-      id_token: r.idToken,
-    }),
+    body: JSON.stringify({ email: r.email, firebase_uid: r.uid, device_id: `bench-${r.uid}`, takeover: true, id_token: r.idToken }),
   });
   return String((await json(res, 'sign-in')).access_token);
 }
@@ -72,8 +66,7 @@ async function signIn(r: FreshResponder, clientToken: string): Promise<string> {
 /** Runs `fn` over `items`, `width` at a time. */
 async function inBatches<T, R>(items: T[], width: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
-  for (let i = 0; i < items.length; i += width)
-    out.push(...(await Promise.all(items.slice(i, i + width).map((x, k) => fn(x, i + k)))));
+  for (let i = 0; i < items.length; i += width) out.push(...(await Promise.all(items.slice(i, i + width).map((x, k) => fn(x, i + k)))));
   return out;
 }
 
@@ -84,13 +77,7 @@ interface Sample {
   status: number;
 }
 
-let stack = {
-  api: '',
-  origin: '',
-  auth: '',
-  clientSecret: settings.clientSecret,
-  firebaseApiKey: settings.firebaseApiKey,
-};
+let stack = { api: '', origin: '', auth: '', clientSecret: settings.clientSecret, firebaseApiKey: settings.firebaseApiKey };
 const samples: Sample[] = [];
 /** Per responder: the fix numbers answered 200. */
 const accepted: Array<Set<number>> = [];
@@ -100,38 +87,19 @@ const lngOf = (seq: number) => 120.9 + seq * 1e-6;
 try {
   const deadline = Date.now() + 60_000;
   while (!output.includes('Press Ctrl-C to stop.')) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`the devstack did not start:\n${output.slice(-2000)}`);
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the devstack did not start:\n${output.slice(-2000)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  const printed = (label: string) =>
-    /http:\/\/127\.0\.0\.1:\d+/.exec(output.split('\n').find((l) => l.trim().startsWith(label)) ?? '')?.[0] ?? '';
+  const printed = (label: string) => /http:\/\/127\.0\.0\.1:\d+/.exec(output.split('\n').find((l) => l.trim().startsWith(label)) ?? '')?.[0] ?? '';
   const origin = printed('API');
-  stack = {
-    api: `${origin}/api`,
-    origin,
-    auth: printed('Auth emulator'),
-    clientSecret: settings.clientSecret,
-    firebaseApiKey: settings.firebaseApiKey,
-  };
+  stack = { api: `${origin}/api`, origin, auth: printed('Auth emulator'), clientSecret: settings.clientSecret, firebaseApiKey: settings.firebaseApiKey };
 
-  const responders = await inBatches(
-    Array.from({ length: RESPONDERS }, (_, i) => i),
-    10,
-    (i) => freshResponder(stack, `Bench Responder ${i + 1}`),
-  );
-  const clientToken = String(
-    (
-      await json(
-        await fetch(`${stack.api}/auth/token`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ client_key: CLIENT_KEY, client_secret: stack.clientSecret }),
-        }),
-        'client token',
-      )
-    ).access_token,
-  );
+  const responders = await inBatches(Array.from({ length: RESPONDERS }, (_, i) => i), 10, (i) => freshResponder(stack, `Bench Responder ${i + 1}`));
+  const clientToken = String((await json(await fetch(`${stack.api}/auth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ client_key: CLIENT_KEY, client_secret: stack.clientSecret }),
+  }), 'client token')).access_token);
   const tokens = await inBatches(responders, 10, (r) => signIn(r, clientToken));
 
   const placed = await consolePost<{ call: { id: string } }>(stack, '/calls/hotline', {
@@ -143,13 +111,7 @@ try {
   });
   const callId = placed.call.id;
   await inBatches(tokens, 10, async (token) => {
-    await json(
-      await fetch(`${stack.api}/responders/me/invites/${callId}/accept`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}` },
-      }),
-      'accept',
-    );
+    await json(await fetch(`${stack.api}/responders/me/invites/${callId}/accept`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }), 'accept');
   });
 
   console.log(`${RESPONDERS} responders on call ${callId}: ${RATE} fixes/s each for ${SECONDS} s…`);
@@ -189,8 +151,7 @@ try {
   await Promise.all(inFlight);
 
   // What the call's tracks hold, row by row.
-  const tracks = (await json(await fetch(`${stack.origin}/console/api/calls/${callId}/tracks`), 'tracks'))
-    .tracks as Array<{ responder_id: string; points: Array<{ lng: number }> }>;
+  const tracks = (await json(await fetch(`${stack.origin}/console/api/calls/${callId}/tracks`), 'tracks')).tracks as Array<{ responder_id: string; points: Array<{ lng: number }> }>;
   let lost = 0;
   responders.forEach((r, who) => {
     const stored = new Set(tracks.filter((t) => t.responder_id === r.id).flatMap((t) => t.points.map((p) => p.lng)));
@@ -214,15 +175,11 @@ try {
   const errors = samples.filter((s) => s.status !== 200).length;
   const overallP95 = percentile(all, 0.95);
   const flat = p95s[p95s.length - 1]! / p95s[0]!;
-  row(
-    'all',
-    `${all.length} fixes   p50 ${percentile(all, 0.5).toFixed(1)} ms   p95 ${overallP95.toFixed(1)} ms   p99 ${percentile(all, 0.99).toFixed(1)} ms   max ${all[all.length - 1]!.toFixed(1)} ms`,
-  );
+  row('all', `${all.length} fixes   p50 ${percentile(all, 0.5).toFixed(1)} ms   p95 ${overallP95.toFixed(1)} ms   p99 ${percentile(all, 0.99).toFixed(1)} ms   max ${all[all.length - 1]!.toFixed(1)} ms`);
   row('errors', `${errors} (answers other than 200, or no answer)`);
   row('lost', `${lost} (answered 200 but not stored as a track row)`);
   row('flatness', `last 10 s p95 / first 10 s p95 = ${flat.toFixed(2)}`);
-  const met =
-    overallP95 <= GOAL_P95_MS && p95s.every((p) => p <= GOAL_P95_MS) && lost === 0 && errors === 0 && flat <= GOAL_FLAT;
+  const met = overallP95 <= GOAL_P95_MS && p95s.every((p) => p <= GOAL_P95_MS) && lost === 0 && errors === 0 && flat <= GOAL_FLAT;
   row('goal', `p95 ≤ ${GOAL_P95_MS} ms, 0 lost, flat (≤ ${GOAL_FLAT} ×): ${met ? 'met' : 'NOT met'}`);
   if (!met) process.exitCode = 1;
 } finally {

@@ -11,12 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { reaction } from 'mobx';
 import { startDevstack } from '../devstack/start';
 import { freePorts } from '../devstack/testing/ports';
-import {
-  consolePost,
-  createResponder,
-  startAppOnDevstack,
-  type StackAddress,
-} from '../src/integration/testing/devstack-app';
+import { consolePost, createResponder, startAppOnDevstack, type StackAddress } from '../src/integration/testing/devstack-app';
 import { SystemClock } from '../src/platform/browser/SystemClock';
 import { percentile, row } from './stats';
 

@@ -23,7 +23,8 @@ type BrowserFigures = QueueFigures & { journalMode: string; left: number };
 const node = await nodeQueueRun(FIXES);
 
 const backend = await startQueueBackend();
-const app = await startAppServer({}, 0);
+// the page talks to that backend, which the content security policy must admit
+const app = await startAppServer({ VITE_API_BASE_URL: backend.server.baseUrl }, 0);
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-queue-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
@@ -49,8 +50,7 @@ try {
 }
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
-const row = (label: string, n: string, b: string) =>
-  console.log(`${label.padEnd(34)} ${n.padStart(14)} ${b.padStart(16)}`);
+const row = (label: string, n: string, b: string) => console.log(`${label.padEnd(34)} ${n.padStart(14)} ${b.padStart(16)}`);
 row('', 'Node (memory)', 'Chromium (OPFS)');
 row('fixes queued offline', String(FIXES), String(FIXES));
 row('fixes lost', String(node.lost), String(browser.lost));
@@ -64,11 +64,7 @@ row('drains (ticks that sent)', String(node.drains), String(browser.drains));
 console.log(`journal mode in the browser: ${browser.journalMode}`);
 const insertOk = browser.insertMsPerFix <= INSERT_GOAL_MS;
 const bookkeepingOk = browser.bookkeepingMsPerFix <= BOOKKEEPING_GOAL_MS;
-console.log(
-  `goal: durable insert ≤ ${INSERT_GOAL_MS} ms: ${insertOk ? 'met' : 'MISSED'} (${ms(browser.insertMsPerFix)})`,
-);
-console.log(
-  `goal: drain bookkeeping ≤ ${BOOKKEEPING_GOAL_MS} ms a fix: ${bookkeepingOk ? 'met' : 'MISSED'} (${ms(browser.bookkeepingMsPerFix)})`,
-);
+console.log(`goal: durable insert ≤ ${INSERT_GOAL_MS} ms: ${insertOk ? 'met' : 'MISSED'} (${ms(browser.insertMsPerFix)})`);
+console.log(`goal: drain bookkeeping ≤ ${BOOKKEEPING_GOAL_MS} ms a fix: ${bookkeepingOk ? 'met' : 'MISSED'} (${ms(browser.bookkeepingMsPerFix)})`);
 const broken = [node, browser].some((r) => r.lost > 0 || r.duplicates > 0 || !r.orderKept);
 if (broken || !insertOk || !bookkeepingOk) process.exitCode = 1;

@@ -16,14 +16,9 @@ import { runQueue, type QueueFigures } from './queue-run';
 import { row } from './stats';
 
 /** The Node run against a fresh backend: the figures and what the backend received. */
-export async function nodeQueueRun(
-  fixes: number,
-): Promise<QueueFigures & { lost: number; duplicates: number; orderKept: boolean; left: number }> {
+export async function nodeQueueRun(fixes: number): Promise<QueueFigures & { lost: number; duplicates: number; orderKept: boolean; left: number }> {
   const backend = await startQueueBackend();
-  const p: Platform = {
-    ...memoryPlatform({ config: { apiBaseUrlOverride: backend.server.baseUrl } }),
-    clock: new SystemClock(),
-  };
+  const p: Platform = { ...memoryPlatform({ config: { apiBaseUrlOverride: backend.server.baseUrl } }), clock: new SystemClock() };
   installPlatform(p);
   TrackCacheService.resetInstance();
   const ctl = new ResponderController(p);

@@ -2,9 +2,11 @@
 // until the native incoming-call screen (`CallKit` port) is asked to show it, over a few hundred
 // invites of every kind (UUID and other call ids, hotline, desk and peer calls). The app side runs
 // as at start-up: controllers registered, the responder's agency known, permissions granted.
-// A second figure times the whole hop from the push relay's send over a local WebSocket.
-// Prints p50/p95/max in ms and the goal (p95 ≤ 100 ms).
-// Run: npx tsx bench/ring.ts [invites]
+// A second figure times the whole hop from the push relay's send over a local WebSocket. A third,
+// end to end, times a push placed through the console's API until the ringing screen is drawn in
+// Chromium, on the built app signed in and call-ready (bench/ring-e2e.ts).
+// Prints p50/p95/max in ms and the goals (in the app p95 ≤ 100 ms; end to end p95 ≤ 150 ms).
+// Run: npx tsx bench/ring.ts [invites] [pushes end to end]
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,10 +24,13 @@ import { RelayPushMessaging, type RelaySocketConstructor } from '../src/platform
 import type { CallKitShowParams, RemoteMessage } from '../src/platform/ports';
 import { percentile, row } from './stats';
 import { Controllers } from '../src/core/controllers';
+import { ringInChromium } from './ring-e2e';
 
 const INVITES = Number(process.argv[2] ?? 400);
+const PUSHES = Number(process.argv[3] ?? 30);
 const WARMUP = 20;
 const GOAL_P95_MS = 100;
+const GOAL_E2E_P95_MS = 150;
 
 const fx = await apiFixture();
 const p = fx.platform;
@@ -134,7 +139,7 @@ row('invites shown more than once', String(doubled()));
 row('showFromRemoteMessage → CallKit.show', figures(direct));
 row('relay send → WebSocket → CallKit.show', figures(viaRelay));
 const p95 = percentile(direct, 0.95);
-row('goal', `p95 ≤ ${GOAL_P95_MS} ms — ${p95 <= GOAL_P95_MS ? 'met' : 'MISSED'}`);
+row('goal in the app', `p95 ≤ ${GOAL_P95_MS} ms — ${p95 <= GOAL_P95_MS ? 'met' : 'MISSED'}`);
 
 push.close();
 relay.close();
@@ -142,4 +147,12 @@ await new Promise<void>((resolve) => server.close(() => resolve()));
 registry.reset();
 IncomingCallService.resetInstance();
 await fx.close();
-if (missing.length > 0 || doubled() > 0) process.exitCode = 1;
+
+// 3. End to end, in Chromium.
+const e2e = await ringInChromium(PUSHES);
+row('pushes end to end (after warm-up)', `${PUSHES} (+3 warm-up)`);
+row('pushes never shown', String(e2e.missing));
+row('console push → ring drawn in Chromium', figures(e2e.times));
+const e2eP95 = percentile(e2e.times, 0.95);
+row('goal end to end', `p95 ≤ ${GOAL_E2E_P95_MS} ms — ${e2eP95 <= GOAL_E2E_P95_MS ? 'met' : 'MISSED'}`);
+if (missing.length > 0 || doubled() > 0 || e2e.missing > 0) process.exitCode = 1;

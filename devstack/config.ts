@@ -10,6 +10,11 @@ export const APP_ORIGIN = 'http://127.0.0.1:5173';
 /** Settings of one backend instance; every value has a working local default. */
 export interface BackendSettings {
   port: number;
+  /**
+   * First of the four ports of the main fault gate (API, push relay, room simulator, auth
+   * emulator); 0 takes free ports. Unset: the four ports after `port`, or free ones when `port` is 0.
+   */
+  gatePort?: number;
   dataDir: string;
   clientSecret: string;
   tokenSecret: string;
@@ -51,6 +56,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, overrides:
       : null;
   return {
     port: port(env.DEVSTACK_PORT, 8787),
+    ...(env.DEVSTACK_GATE_PORT !== undefined && env.DEVSTACK_GATE_PORT !== '' ? { gatePort: port(env.DEVSTACK_GATE_PORT, 0) } : {}),
     dataDir: path.resolve(env.DEVSTACK_DATA ?? path.join(DEVSTACK_DIR, 'data')),
     // Local development defaults only; set the variables for anything shared.
     clientSecret: env.DEVSTACK_CLIENT_SECRET ?? 'devstack-secret-0001',

@@ -5,13 +5,17 @@ import { pathToFileURL } from 'node:url';
 import { REPO_ROOT, settingsFromEnv, type BackendSettings } from './config';
 import { createBackend, type Backend } from './backend/server';
 import { DEMO } from './backend/db';
+import { MAIN_GATE, type GateUrls } from './backend/gates';
 import { createDemoAccounts, EmulatorPortTaken, startAuthEmulator, stopGroup, waitForHttp, type DemoAccount, type RunningEmulator } from './emulator';
 import { endStaleProcess, removePidFile, writePidFile } from './processes';
 import { freePorts } from './testing/ports';
 
 export interface DevstackOptions {
-  /** 0 picks a free port; for the auth emulator, a new one as often as another process takes it first. */
-  ports?: { api?: number; auth?: number };
+  /**
+   * 0 picks a free port; for the auth emulator, a new one as often as another process takes it first.
+   * `gate` is the first of the main gate's four ports (default: the four after `api`).
+   */
+  ports?: { api?: number; auth?: number; gate?: number };
   /** Data folder; default DEVSTACK_DATA or devstack/data. */
   dataDir?: string;
   /** Also build the app and serve it at http://127.0.0.1:5173 (what `npm start` does). */
@@ -30,6 +34,8 @@ export interface DevstackUrls {
   push: string;
   sim: string;
   auth: string;
+  /** The main fault gate, where the app is pointed. */
+  gate: GateUrls;
   app?: string;
 }
 
@@ -43,18 +49,32 @@ export interface Devstack {
 
 const FAKE_TILE_TOKEN = `pk.${'devstacklocaltile'.repeat(4).slice(0, 60)}.${'offlinetoken'.repeat(3).slice(0, 26)}`;
 
-/** The app's local build-time configuration, pointing everything at this devstack. */
-export function localAppEnv(settings: BackendSettings, urls: DevstackUrls): Record<string, string> {
+/**
+ * The app's local build-time configuration, pointing everything at this devstack: the backend, the
+ * push relay and the auth emulator through `urls.gate` when one is given (as `npm start` does with
+ * the main fault gate, so that the console's fault switches reach the app), else directly; tiles
+ * and the maps page at the backend's own port.
+ */
+export function localAppEnv(
+  settings: Pick<BackendSettings, 'clientSecret' | 'firebaseApiKey' | 'firebaseProjectId'> & Partial<Pick<BackendSettings, 'livekit'>>,
+  urls: Pick<DevstackUrls, 'origin' | 'api' | 'push' | 'auth'> & Partial<DevstackUrls> & { rooms?: string },
+): Record<string, string> {
+  const via = urls.gate ?? urls;
+  // The room servers the grants name, which the app's content security policy must admit: a
+  // gate's room door, the simulator, or a LiveKit server.
+  const rooms = [urls.gate?.rooms ?? urls.rooms ?? urls.sim, settings.livekit?.url].filter((u): u is string => !!u);
   return {
-    VITE_API_BASE_URL: urls.api,
+    VITE_API_BASE_URL: via.api,
     VITE_CLIENT_SECRET: settings.clientSecret,
     VITE_FIREBASE_API_KEY: settings.firebaseApiKey,
     VITE_FIREBASE_PROJECT_ID: settings.firebaseProjectId,
-    VITE_AUTH_EMULATOR_URL: urls.auth,
-    VITE_PUSH_RELAY_URL: urls.push,
+    VITE_AUTH_EMULATOR_URL: via.auth,
+    VITE_PUSH_RELAY_URL: via.push,
     VITE_TILE_ORIGIN: urls.origin,
     VITE_TILE_TOKEN: FAKE_TILE_TOKEN,
     VITE_MAPS_WEB_ORIGIN: urls.origin,
+    VITE_ROOM_ORIGINS: rooms.map((u) => new URL(u).origin).join(' '),
+    VITE_CSP_REPORT_URL: `${urls.origin}/csp-report`,
   };
 }
 
@@ -76,6 +96,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const settings: BackendSettings = {
     ...base,
     port: opts.ports?.api ?? base.port,
+    ...(opts.ports?.gate !== undefined ? { gatePort: opts.ports.gate } : {}),
     dataDir: path.resolve(opts.dataDir ?? base.dataDir),
     authEmulatorUrl: `http://127.0.0.1:${authPort}`,
     log,
@@ -110,6 +131,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       push: `ws://127.0.0.1:${settings.port}/push`,
       sim: `ws://127.0.0.1:${settings.port}/sim`,
       auth: emu.url,
+      gate: be.gates.get(MAIN_GATE).urls,
     };
     let accounts: DemoAccount[];
     try {
@@ -217,6 +239,8 @@ async function main(): Promise<void> {
     `  Push relay      ${urls.push}`,
     `  Room simulator  ${urls.sim}${stack.backend.sim ? '' : '  (not available)'}`,
     `  Auth emulator   ${urls.auth}`,
+    `  Fault gate      API ${urls.gate.api}, push ${urls.gate.push}, rooms ${urls.gate.rooms}, auth ${urls.gate.auth}`,
+    '                  (the app goes through it; switch faults in the console)',
     `  Data folder     ${stack.settings.dataDir}`,
     '',
     `Demo accounts (one password for all, see "Demo accounts" in devstack/README.md), agency code ${DEMO.agency.public_code}:`,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CLIENT_KEY } from '../devstack/config';
 import { freshAccount, freshResponder, requestJoin } from '../devstack/testing/accounts';
+import { FaultGate } from '../devstack/testing/faults';
 import { launchChromium } from './support/browser';
 
 const stack = inject('devstack');
@@ -74,5 +75,34 @@ describe('dispatcher console', () => {
     await expect.poll(() => card.locator('.pill').first().textContent()).toBe('ended');
     const after = await fetch(`${stack.api}/responders/me/invites`, { headers: { authorization: `Bearer ${agentToken}` } });
     expect(((await after.json()) as { invites: unknown[] }).invites).toEqual([]);
+  });
+
+  it('switches a fault on a gate from the Faults panel, and resets it', async () => {
+    const gate = await FaultGate.open(stack);
+    const refused = async () => {
+      try {
+        await (await fetch(gate.urls.api)).arrayBuffer();
+        return null;
+      } catch (e) {
+        return (e as { cause?: { code?: string } }).cause?.code ?? 'failed';
+      }
+    };
+    try {
+      await page.goto(`${stack.origin}/console`);
+      const panel = page.locator('#faults-section');
+      await expect.poll(() => panel.getByLabel('Gate').locator('option').allTextContents()).toContain(`gate ${gate.id}`);
+      await panel.getByLabel('Gate').selectOption(gate.id);
+      await panel.getByLabel('Fault', { exact: true }).selectOption({ label: 'Backend down (connections refused)' });
+      await panel.getByRole('button', { name: 'Switch on' }).click();
+      await expect.poll(() => panel.locator('tr[data-fault="api:down"]').count()).toBe(1);
+      expect(await refused()).toBe('ECONNREFUSED');
+      await page.screenshot({ path: 'test-results/console-faults.png' });
+
+      await panel.getByRole('button', { name: 'Reset all' }).click();
+      await expect.poll(() => panel.locator('tr[data-fault]').count()).toBe(0);
+      expect(await refused()).toBeNull();
+    } finally {
+      await gate.close();
+    }
   });
 });

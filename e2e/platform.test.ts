@@ -11,7 +11,12 @@ type W = Window & { platformReady?: boolean; platform: any }; // eslint-disable-
 const openPlatform = (page: Page, url: string) => openFixture(page, url, 'platform.html', 'platform');
 
 describe('browser platform adapters', () => {
-  const session = appInChromium();
+  // A room server that the build admits and where nothing listens: a connect there truly fails.
+  let unreachableRoom = '';
+  const session = appInChromium(async () => {
+    unreachableRoom = `ws://127.0.0.1:${await freePort()}`;
+    return { VITE_ROOM_ORIGINS: unreachableRoom };
+  });
 
   describe('SQLite in a worker, persisted in OPFS', () => {
     let context: BrowserContext;
@@ -294,7 +299,7 @@ describe('browser platform adapters', () => {
       await openPlatform(page, session.app.url);
       // Loaded by the page itself (a string, so that the test runner leaves the import alone).
       await page.evaluate('import("/src/platform/browser/LiveKitRoomClient.ts").then((m) => { window.livekitModule = m; })');
-      const url = `ws://127.0.0.1:${await freePort()}`;
+      const url = unreachableRoom;
       const outcome = await page.evaluate(async (serverUrl) => {
         const { LiveKitRoomClient } = (window as unknown as { livekitModule: typeof import('../src/platform/browser/LiveKitRoomClient') }).livekitModule;
         const room = new LiveKitRoomClient().createRoom(serverUrl);

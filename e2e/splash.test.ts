@@ -14,12 +14,23 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-async function expectSplash(page: Page): Promise<void> {
-  await page.getByTestId('splash').waitFor({ timeout: 20000 });
-  await expect(page.getByText('READY TO RESPOND').isVisible()).resolves.toBe(true);
-  await expect(page.getByTestId('brand-logo').isVisible()).resolves.toBe(true);
-  const bg = await page.getByTestId('splash').evaluate((el) => getComputedStyle(el).backgroundColor);
-  expect(bg).toBe('rgb(14, 14, 16)');
+/** Notes the splash as it is drawn: it stays only while the start decision runs. */
+async function watchSplash(page: Page): Promise<void> {
+  await page.addInitScript(`
+    new MutationObserver((_m, observer) => {
+      const el = document.querySelector('[data-testid="splash"]');
+      if (!el) return;
+      observer.disconnect();
+      window.__splash = { bg: getComputedStyle(el).backgroundColor, text: el.textContent, logo: !!el.querySelector('[data-testid="brand-logo"]') };
+    }).observe(document, { childList: true, subtree: true });
+  `);
+}
+
+/** The splash was drawn (brand logo and "READY TO RESPOND" on the dark screen), then its decision led a signed-out start to the sign-in screen. */
+async function expectSplashThenSignIn(page: Page): Promise<void> {
+  await page.getByText('Sign in to respond to emergency calls').waitFor({ timeout: 20000 });
+  const splash = await page.evaluate(() => (window as unknown as { __splash?: { bg: string; text: string; logo: boolean } }).__splash);
+  expect(splash).toEqual({ bg: 'rgb(14, 14, 16)', text: 'READY TO RESPOND', logo: true });
   expect(await page.title()).toBe('Responder');
 }
 
@@ -57,7 +68,7 @@ describe('app shell in Chromium', () => {
       await app?.close();
     });
 
-    it('starts at the splash route: brand logo and "READY TO RESPOND" on the dark screen', async () => {
+    it('starts at the splash route (brand logo and "READY TO RESPOND" on the dark screen), which leads a signed-out start to sign-in', async () => {
       // As the phone it is for: the sign-in library treats mobile browsers differently at start.
       const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
       const hosts = new Set<string>();
@@ -65,8 +76,9 @@ describe('app shell in Chromium', () => {
       const page = await context.newPage();
       page.on('websocket', (ws) => hosts.add(new URL(ws.url()).origin));
       const errors = collectErrors(page);
+      await watchSplash(page);
       await page.goto(app.url);
-      await expectSplash(page);
+      await expectSplashThenSignIn(page);
       // Start-up went past the sign-in restore and the ringing set-up: the alert channel's
       // host registered the service worker that carries the persistent notifications.
       await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()), null, { timeout: 10000 });
@@ -93,11 +105,12 @@ describe('app shell in Chromium', () => {
       await app?.close();
     });
 
-    it('still boots to the splash and says why sign-in is unavailable', async () => {
+    it('still boots through the splash to sign-in and says why sign-in is unavailable', async () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       const errors = collectErrors(page);
+      await watchSplash(page);
       await page.goto(app.url);
-      await expectSplash(page);
+      await expectSplashThenSignIn(page);
       // The backend at a closed port fails its requests; nothing else goes wrong.
       const own = errors.filter((e) => !e.startsWith('Failed to load resource'));
       expect(own).toEqual(['[Auth] sign-in unavailable: no Firebase API key in this build (VITE_FIREBASE_API_KEY)']);

@@ -1,9 +1,12 @@
 // The entry point: the platform's composition, started with the root view.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Latin subsets only: the app's texts are English, and each further script's font-face rules
+// would block the first render for nothing.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppTheme } from './core/theme/AppTheme';
 import { buildConfig } from './platform/browser/buildConfig';
 import { createBrowserPlatform } from './platform/browser/composition';
 import type { AppConfig, Platform } from './platform/ports';
@@ -35,4 +38,7 @@ function showRoot(): void {
   );
 }
 
+// The theme is built while start-up waits for the sign-in service (the main thread idles then),
+// not during the first render.
+setTimeout(() => AppTheme.dark, 0);
 void createPlatform(buildConfig()).then((p) => main(p, showRoot));

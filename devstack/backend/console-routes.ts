@@ -5,6 +5,8 @@ import { DEVSTACK_DIR } from '../config';
 import { identityOf, type CallCenter } from './center';
 import { addIncidentMedia, DEMO, type Row } from './db';
 import { incidentRecord } from './api-routes';
+import { faultRoutes } from './fault-routes';
+import type { Gates } from './gates';
 import {
   ApiError, LAT, LNG, badRequest, bodyObject, conflict, notFound, optBool, optNumber, optText, reqNumber, reqText, type Json,
 } from './http';
@@ -15,11 +17,11 @@ const TRACK_KINDS = ['audio', 'video'];
 const TRACK_SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio', 'unknown'];
 
 /** The dispatcher console: one static page over scriptable JSON endpoints (loopback only). */
-export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter): void {
-  void app.register(async (scope) => consoleRoutes(scope, center), { prefix: '/console' });
+export function registerConsoleRoutes(app: FastifyInstance, center: CallCenter, gates: Gates): void {
+  void app.register(async (scope) => consoleRoutes(scope, center, gates), { prefix: '/console' });
 }
 
-function consoleRoutes(scope: FastifyInstance, center: CallCenter): void {
+function consoleRoutes(scope: FastifyInstance, center: CallCenter, gates: Gates): void {
   const { db } = center;
   const sosTimers = new Map<number, NodeJS.Timeout>();
   scope.addHook('onClose', async () => {
@@ -68,6 +70,8 @@ function consoleRoutes(scope: FastifyInstance, center: CallCenter): void {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`) throw new ApiError(403, 'Console actions are accepted from the console page only');
   });
+
+  faultRoutes(scope, gates);
 
   const page = path.join(DEVSTACK_DIR, 'console', 'index.html');
   scope.get('/', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(fs.readFileSync(page)));

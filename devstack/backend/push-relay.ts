@@ -22,6 +22,7 @@ export class PushRelay {
   private readonly queues = new Map<string, Queued[]>();
   private readonly deleted = new Set<string>();
   private readonly log: Array<{ token: string; message: Queued; at: number }> = [];
+  private admission: ((token: string) => boolean) | null = null;
 
   constructor(private readonly secret: string) {}
 
@@ -67,6 +68,12 @@ export class PushRelay {
           detach();
           const previous = typeof msg.token === 'string' ? msg.token : '';
           token = previous && this.isValidToken(previous) ? previous : this.issue();
+          if (this.admission && !this.admission(token)) {
+            // As a relay that is gone: the socket ends without an answer.
+            token = null;
+            ws.terminate();
+            return;
+          }
           let set = this.sockets.get(token);
           if (!set) this.sockets.set(token, (set = new Set()));
           set.add(ws);
@@ -130,6 +137,21 @@ export class PushRelay {
 
   pending(token: string): Queued[] {
     return [...(this.queues.get(token) ?? [])];
+  }
+
+  /** Installs (or with null removes) the check a registration's token must pass. */
+  setAdmission(check: ((token: string) => boolean) | null): void {
+    this.admission = check;
+  }
+
+  /**
+   * Cuts the sockets registered with `token` (every socket when none is given) without a closing
+   * frame, as a lost connection would; their messages stay queued. Returns how many were cut.
+   */
+  drop(token?: string): number {
+    const cut = token === undefined ? [...this.wss.clients] : [...(this.sockets.get(token) ?? [])];
+    for (const ws of cut) ws.terminate();
+    return cut.length;
   }
 
   close(): void {

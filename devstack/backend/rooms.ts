@@ -8,7 +8,7 @@ import { DEVSTACK_DIR, type BackendSettings } from '../config';
 
 /** What the backend needs of the room simulator in devstack/sim. */
 export interface RoomSimulator {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, via?: string): void;
   join(room: string, identity: string, name: string, tracks?: unknown): unknown;
   publish(room: string, identity: string, kind: string, source: string): unknown;
   mute(room: string, identity: string, trackSid: string, muted: boolean): unknown;
@@ -16,7 +16,8 @@ export interface RoomSimulator {
   remove(room: string, identity: string): unknown;
   drop?(room: string, identity: string): unknown;
   deleteRoom(room: string): unknown;
-  shutdown(): unknown;
+  shutdown(scope?: { room?: string; via?: string }): number;
+  setAdmission(check: ((join: { room: string; identity: string; via: string | undefined }) => boolean) | null): void;
   participants(room: string): unknown;
   close(): unknown;
 }

@@ -5,7 +5,9 @@ import type { BackendSettings } from '../config';
 import { registerApiRoutes } from './api-routes';
 import { CallCenter } from './center';
 import { registerConsoleRoutes } from './console-routes';
+import { registerCspReportRoutes } from './csp-reports';
 import { openDatabase } from './db';
+import { Gates, MAIN_GATE } from './gates';
 import { ApiError } from './http';
 import { PushRelay } from './push-relay';
 import { loadRoomSimulator, type RoomSimulator } from './rooms';
@@ -17,7 +19,9 @@ export interface Backend {
   center: CallCenter;
   relay: PushRelay;
   sim: RoomSimulator | null;
-  /** Listens on 127.0.0.1 at the configured port. */
+  /** The fault gates; the main one opens with `listen`. */
+  gates: Gates;
+  /** Listens on 127.0.0.1 at the configured port, and opens the main gate. */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -71,6 +75,11 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     if (req.method === 'OPTIONS') return reply.code(origin && allowed.has(origin) ? 204 : 403).send();
   });
 
+  // After the CORS hook, so that a fault's answer carries the app's CORS headers like any other.
+  const gates = new Gates({ app, relay, sim, settings });
+  app.addHook('onRequest', gates.onRequest);
+  app.addHook('onSend', gates.onSend);
+
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.status).send(err.code ? { code: err.code, error: err.message } : { error: err.message });
@@ -83,8 +92,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
 
   registerApiRoutes(app, center, tokens);
-  registerConsoleRoutes(app, center);
+  registerConsoleRoutes(app, center, gates);
   registerTileRoutes(app);
+  registerCspReportRoutes(app, settings.log, () => settings.now());
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -93,22 +103,28 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     socket.destroy();
   });
 
+  const requestedPort = settings.port;
   let closed = false;
   return {
     app,
     center,
     relay,
     sim,
+    gates,
     async listen() {
       await app.listen({ host: '127.0.0.1', port: settings.port });
       const address = app.server.address();
       // Room grants name the simulator by this port, so a free port chosen at listen time must stick.
       if (address && typeof address === 'object') settings.port = address.port;
+      // Unless set, the gate's doors follow the backend's port (any free ones when that was 0).
+      const base = settings.gatePort ?? (requestedPort === 0 ? 0 : requestedPort + 1);
+      await gates.open({ id: MAIN_GATE, base });
       return `http://127.0.0.1:${settings.port}`;
     },
     async close() {
       if (closed) return;
       closed = true;
+      await gates.closeAll();
       relay.close();
       try {
         await sim?.close();

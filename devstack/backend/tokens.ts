@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { BackendSettings } from '../config';
 
@@ -19,6 +20,7 @@ export class Tokens {
     const token = await new SignJWT({ typ: 'client' })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject('sendalo_responder')
+      .setJti(crypto.randomUUID())
       .setIssuedAt(iat)
       .setExpirationTime(iat + ttl)
       .sign(this.key);
@@ -31,6 +33,8 @@ export class Tokens {
     const token = await new SignJWT({ typ: 'agent', sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(responderId)
+      // Unique, so that two tokens issued in the same second can be told apart (a 401 storm at a gate).
+      .setJti(crypto.randomUUID())
       .setIssuedAt(iat)
       .setExpirationTime(iat + ttl)
       .sign(this.key);

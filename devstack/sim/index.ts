@@ -35,9 +35,22 @@ export interface SimParticipantInfo {
   subscriptions: string[];
 }
 
+/** Which clients a scoped shutdown or refusal applies to: those of one room, of one way in, or both. */
+export interface SimScope {
+  room?: string;
+  /** The tag given to `handleUpgrade` for the client's connection. */
+  via?: string;
+}
+
+/** Decides whether a verified join may enter its room; a refused one is cut without a word. */
+export type SimAdmission = (join: { room: string; identity: string; via: string | undefined }) => boolean;
+
 export interface RoomSimulator {
-  /** Takes over an HTTP upgrade request (mounted on the server's 'upgrade' event for /sim). */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Takes over an HTTP upgrade request (mounted on the server's 'upgrade' event for /sim). `via`
+   * tags the connection (the way it came in) for scoped shutdowns and admission.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, via?: string): void;
   /** A simulated participant joins (replacing one with the same identity) and publishes `tracks`. */
   join(
     room: string,
@@ -57,8 +70,14 @@ export interface RoomSimulator {
   drop(room: string, identity: string): boolean;
   /** Ends the room: every client is disconnected with "room_deleted". */
   deleteRoom(room: string): boolean;
-  /** Disconnects every client of every room with "server_shutdown" and forgets all rooms. */
-  shutdown(): void;
+  /**
+   * Disconnects every client of every room with "server_shutdown" and forgets all rooms; with a
+   * scope, only the clients it names (simulated participants and other clients stay). Returns how
+   * many clients it disconnected.
+   */
+  shutdown(scope?: SimScope): number;
+  /** Installs (or with null removes) the check every verified join must pass. */
+  setAdmission(check: SimAdmission | null): void;
   participants(room: string): SimParticipantInfo[];
   rooms(): string[];
   /** Shuts down and refuses further connections. */
@@ -91,6 +110,7 @@ interface SimRoom {
 
 interface Client {
   ws: WebSocket;
+  via: string | undefined;
   state: 'awaitingJoin' | 'verifying' | 'joined' | 'closed';
   room: string | null;
   identity: string | null;
@@ -117,23 +137,28 @@ class Simulator implements RoomSimulator {
   private readonly clients = new Set<Client>();
   private readonly secret: Uint8Array;
   private closed = false;
+  private admission: SimAdmission | null = null;
 
   constructor(private readonly opts: RoomSimulatorOptions) {
     this.secret = new TextEncoder().encode(opts.apiSecret);
   }
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, via?: string): void {
     if (this.closed) {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, via));
+  }
+
+  setAdmission(check: SimAdmission | null): void {
+    this.admission = check;
   }
 
   // ------------------------------------------------------------ connections
 
-  private onConnection(ws: WebSocket): void {
-    const client: Client = { ws, state: 'awaitingJoin', room: null, identity: null, joinTimer: null };
+  private onConnection(ws: WebSocket, via: string | undefined): void {
+    const client: Client = { ws, via, state: 'awaitingJoin', room: null, identity: null, joinTimer: null };
     this.clients.add(client);
     client.joinTimer = setTimeout(
       () => this.fail(client, 'signaling_failure', 'join timed out'),
@@ -211,6 +236,13 @@ class Simulator implements RoomSimulator {
     if (client.state !== 'verifying') return;
     if (client.joinTimer) clearTimeout(client.joinTimer);
     client.joinTimer = null;
+    if (this.admission && !this.admission({ room: claims.room, identity: claims.identity, via: client.via })) {
+      // As a server that is gone: the connection ends without a word.
+      client.state = 'closed';
+      this.clients.delete(client);
+      client.ws.terminate();
+      return;
+    }
 
     // LiveKit's rule: a second connection with the same identity replaces the first.
     const existing = this.roomsByName.get(claims.room)?.participants.get(claims.identity);
@@ -482,13 +514,21 @@ class Simulator implements RoomSimulator {
     return true;
   }
 
-  shutdown(): void {
+  shutdown(scope?: SimScope): number {
+    if (scope && (scope.room !== undefined || scope.via !== undefined)) {
+      const inScope = (c: Client) => (scope.room === undefined || c.room === scope.room) && (scope.via === undefined || c.via === scope.via);
+      const hit = [...this.clients].filter(inScope);
+      for (const client of hit) this.fail(client, 'server_shutdown', '');
+      return hit.length;
+    }
+    const count = this.clients.size;
     const rooms = [...this.roomsByName.values()];
     this.roomsByName.clear();
     for (const r of rooms) {
       for (const p of r.participants.values()) if (p.client) this.closeClient(p.client, 'server_shutdown');
     }
     for (const client of [...this.clients]) this.closeClient(client, 'server_shutdown');
+    return count;
   }
 
   participants(room: string): SimParticipantInfo[] {

@@ -37,8 +37,12 @@ declare module 'vitest' {
   }
 }
 
-/** Origins of the app servers that end-to-end tests start (the backend allows them). */
-export const TEST_APP_ORIGINS = ['http://127.0.0.1:5174', 'http://127.0.0.1:5181', 'http://127.0.0.1:5182', 'http://127.0.0.1:5183'];
+/**
+ * Origins of the app servers that end-to-end tests start (the backend allows them). Each test file
+ * that serves the app holds one for its whole run, and files run side by side (other checkouts'
+ * runs too), so there are a dozen.
+ */
+export const TEST_APP_ORIGINS = ['http://127.0.0.1:5174', ...Array.from({ length: 11 }, (_, i) => `http://127.0.0.1:${5181 + i}`)];
 
 let stack: Devstack | null = null;
 let dataDir: string | null = null;

@@ -10,12 +10,13 @@ export interface AppInChromium {
 
 /**
  * The app served by Vite on any free port (its pages ask no backend) and a headless Chromium,
- * both up before the tests of the enclosing block and closed after them.
+ * both up before the tests of the enclosing block and closed after them. `env` gives the build
+ * values, when the pages need an origin admitted by the content security policy.
  */
-export function appInChromium(): AppInChromium {
+export function appInChromium(env: () => Promise<Record<string, string>> = async () => ({})): AppInChromium {
   const session = {} as { app: AppServer; browser: Browser };
   beforeAll(async () => {
-    session.app = await startAppServer({}, 0);
+    session.app = await startAppServer(await env(), 0);
     session.browser = await launchChromium();
   });
   afterAll(async () => {

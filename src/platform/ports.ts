@@ -511,6 +511,11 @@ export interface AppConfig {
   tileOrigin: string;
   tileToken: string;
   mapsWebOrigin: string;
+  /**
+   * Every periodic timer (polls, heartbeats, foreground ticks) runs this many times as often: a
+   * long duty compressed for a benchmark. 1, or absent, in every real build.
+   */
+  intervalDivisor?: number;
 }
 
 /** Everything the core gets from the platform, handed over once at start-up. */

@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { anyJson, anyJsonMap, RUNS } from '../../testing/random-json';
 import { installPlatform } from '../runtime';
 import { memoryPlatform, testConfig } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/ports';
 import { ApiClient } from './ApiClient';
 import { ApiConfig, DEFAULT_API_BASE_URL } from './ApiConfig';
 import { ApiException, SessionReplacedException } from './errors';
+import { asMap, mapList, type JsonMap } from './records';
 import { ScriptedServer, fakeJwt } from './testing/ScriptedServer';
 import { apiFixture, TEST_CLIENT_SECRET, type ApiFixture } from './testing/api-fixture';
 
@@ -494,6 +497,63 @@ describe('shared renewals', () => {
     expect(f.server.sent('GET', '/api/responders/me')).toHaveLength(4);
   });
 
+  it('a 401 that comes after its burst was renewed retries with the renewed token, without another sign-in', async () => {
+    saveIdentity();
+    f.api.agentToken = f.tokenExpiringIn(3600);
+    const refused = f.api.agentToken;
+    const renewed = deferred();
+    f.server.on('GET', '/api/responders/me', () =>
+      f.server.sent('GET', '/api/responders/me').length === 1 ? { status: 401, json: { error: 'Invalid token' } } : { json: { ok: true } },
+    );
+    // Refused with the same token, but answered only once the first refusal's sign-in is done.
+    f.server.on('GET', '/api/responders/me/calls', async (r) => {
+      if (r.headers['authorization'] !== `Bearer ${refused}`) return { json: { calls: [] } };
+      await renewed.promise;
+      return { status: 401, json: { error: 'Invalid token' } };
+    });
+    const late = f.api.getCallLogs();
+    expect(await f.api.getMe()).toEqual({ ok: true });
+    renewed.resolve();
+    expect(await late).toEqual({ calls: [] });
+    expect(f.server.sent('POST', '/api/auth/firebase')).toHaveLength(1);
+    const retried = f.server.sent('GET', '/api/responders/me/calls')[1]!;
+    expect(retried.headers['authorization']).toBe(`Bearer ${f.api.agentToken}`);
+  });
+
+  it('a late client 401 likewise takes the client token renewed since', async () => {
+    f.api.clientToken = f.tokenExpiringIn(3600);
+    const refused = f.api.clientToken;
+    const renewed = deferred();
+    f.server.on('GET', '/api/agents/status', (r) =>
+      r.headers['authorization'] === `Bearer ${refused}` ? { status: 401, json: { error: 'Invalid token' } } : { json: { found: true } },
+    );
+    f.server.on('POST', '/api/responders/request', async (r) => {
+      if (r.headers['authorization'] !== `Bearer ${refused}`) return { json: { responder: { id: 'r9' } } };
+      await renewed.promise;
+      return { status: 401, json: { error: 'Invalid token' } };
+    });
+    const late = f.api.requestResponderJoin('DEMO1', 'Ann', 'a@b.c', 'u');
+    await expect.poll(() => f.server.sent('POST', '/api/responders/request').length).toBe(1);
+    expect(await f.api.lookupAgentStatus('a@b.c', 'u')).toEqual({ found: true });
+    renewed.resolve();
+    expect(await late).toEqual({ responder: { id: 'r9' } });
+    expect(f.server.sent('POST', '/api/auth/token')).toHaveLength(1);
+  });
+
+  it('a sign-in refused with 401 is not retried, and the next one asks for a new client token first', async () => {
+    saveIdentity();
+    const stale = f.tokenExpiringIn(3600);
+    f.api.clientToken = stale;
+    f.server.on('POST', '/api/auth/firebase', (r) =>
+      r.headers['authorization'] === `Bearer ${stale}` ? { status: 401, json: { error: 'Invalid token' } } : { json: { access_token: f.tokenExpiringIn(3600, { a: 1 }) } },
+    );
+    await expect(f.api.ensureAgentToken()).rejects.toThrow('Invalid token');
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/api/auth/firebase']);
+    expect(f.api.clientToken).toBeNull();
+    expect(await f.api.ensureAgentToken()).toBe(f.api.agentToken);
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/api/auth/firebase', '/api/auth/token', '/api/auth/firebase']);
+  });
+
   it('a sign-out while a sign-in stores its session leaves none of it behind, and nobody is signed in again', async () => {
     const reached = deferred();
     const gate = deferred();
@@ -533,5 +593,48 @@ describe('shared renewals', () => {
     await expect(pending).rejects.toThrow('Not signed in to the call center yet');
     for (const key of SECURE_KEYS) expect(f.platform.secureStore.values.has(key)).toBe(false);
     expect(f.api.agentToken).toBeNull();
+  });
+});
+
+describe('answers of any JSON over HTTP', () => {
+  const KEYS = ['responder', 'agency', 'invites', 'vehicle', 'found', 'error', 'code'];
+  const body = fc.oneof({ arbitrary: anyJsonMap(KEYS), weight: 3 }, anyJson(KEYS));
+  const status = fc.constantFrom(200, 201, 400, 401, 403, 404, 409, 500, 503);
+
+  it('give the record, the list ([] when missing), or refuse with the API errors only', async () => {
+    // a 401 signs in again with the saved identity before it refuses
+    saveIdentity();
+    const routes = ['/api/responders/me', '/api/responders/me/invites', '/api/responders/me/vehicle', '/api/agents/status'];
+    await fc.assert(
+      fc.asyncProperty(body, status, async (answer, code) => {
+        // as the wire carries it: Infinity as null, -0 as 0
+        const sent: unknown = JSON.parse(JSON.stringify(answer) ?? 'null');
+        for (const route of routes) f.server.on('GET', route, { status: code, json: answer });
+        const calls = [
+          f.api.getMe(),
+          f.api.getInvites(),
+          f.api.getAssignedVehicle(),
+          f.api.lookupAgentStatus('ann@example.org', 'uid-ann'),
+        ];
+        const results = await Promise.allSettled(calls);
+        const record = typeof sent === 'object' && sent !== null && !Array.isArray(sent) ? (sent as JsonMap) : null;
+        for (const result of results) {
+          if (result.status === 'rejected') {
+            expect([ApiException, SessionReplacedException]).toContain((result.reason as Error).constructor);
+            if (!record) expect(result.reason).toEqual(new ApiException('Unexpected API response'));
+          } else {
+            expect(record).not.toBeNull();
+            expect(code).toBeLessThan(400);
+          }
+        }
+        if (record && code < 400) {
+          const [me, invites, vehicle, status] = results.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+          expect([me, status]).toEqual([record, record]);
+          expect(invites).toEqual(mapList(record.invites));
+          expect(vehicle).toEqual(asMap(record.vehicle));
+        }
+      }),
+      { numRuns: RUNS.http },
+    );
   });
 });

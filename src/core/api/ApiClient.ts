@@ -240,6 +240,9 @@ export class ApiClient {
       await ApiClient.handleSessionReplaced();
       throw new SessionReplacedException(this._errorMessage(response));
     }
+    // The backend refused the client token: not retried here, but the next sign-in asks for a new
+    // one instead of presenting the refused token until it expires.
+    if (response.status === 401 && this.clientToken === clientToken) this.clientToken = null;
     const data = this._decode(response);
     // The session is stored in turn with sign-outs: one that lands while these writes run stops
     // them, and its deletes run after them, so nothing of the old session outlives it.
@@ -342,33 +345,52 @@ export class ApiClient {
     return now >= exp - RENEW_BEFORE_EXPIRY_S;
   }
 
-  /** A request with the agent token; a 401 is retried once with a fresh sign-in. Returns the raw response. */
+  /**
+   * A request with the agent token; a 401 is retried once with a fresh sign-in. Returns the raw
+   * response. `refused` is the token a first attempt was refused with.
+   */
   private async _agentRequest(
     method: string,
     uri: string,
     body: JsonMap | null = null,
     retried = false,
+    refused: string | null = null,
   ): Promise<HttpResponse> {
-    const token = await this.ensureAgentToken(retried);
+    const token = retried && refused !== null ? await this._agentTokenAfter(refused) : await this.ensureAgentToken(retried);
     const response = await this._send(method, uri, body, token, ['GET', 'POST', 'PATCH']);
     if (this._errorCode(response) === 'session_replaced') {
       await ApiClient.handleSessionReplaced();
       throw new SessionReplacedException(this._errorMessage(response));
     }
-    if (!retried && response.status === 401) return this._agentRequest(method, uri, body, true);
+    if (!retried && response.status === 401) return this._agentRequest(method, uri, body, true, token);
     return response;
   }
 
-  /** A request with the client token; a 401 is retried once with a new client token. */
+  /**
+   * The agent token for the retry of a request refused with `refused`. Requests refused together
+   * (a burst of 401s) share one sign-in: a renewal still running is joined, and a token renewed
+   * since the refused one was sent is used as it is; only the refused token itself forces one.
+   */
+  private async _agentTokenAfter(refused: string): Promise<string> {
+    if (this.agentRenewal) return this.agentRenewal;
+    if (this.agentToken !== null && this.agentToken !== refused) return this.ensureAgentToken();
+    return this.ensureAgentToken(true);
+  }
+
+  /** A request with the client token; a 401 is retried once with a new client token (shared as above). */
   private async _clientRequest(
     method: string,
     uri: string,
     body: JsonMap | null = null,
     retried = false,
+    refused: string | null = null,
   ): Promise<HttpResponse> {
-    const token = await this.ensureClientToken(retried);
+    let token: string;
+    if (!retried || refused === null) token = await this.ensureClientToken(retried);
+    else if (this.clientRenewal) token = await this.clientRenewal;
+    else token = await this.ensureClientToken(this.clientToken === refused);
     const response = await this._send(method, uri, body, token, ['GET', 'POST']);
-    if (!retried && response.status === 401) return this._clientRequest(method, uri, body, true);
+    if (!retried && response.status === 401) return this._clientRequest(method, uri, body, true, token);
     return response;
   }
 

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { anyJson, anyJsonMap, RUNS } from '../../testing/random-json';
 import { ApiException, SessionReplacedException, errorDisplayText } from './errors';
 import {
   asMap,
@@ -88,5 +90,60 @@ describe('error display text', () => {
 
   it('the API error prints as "Exception: {message}"', () => {
     expect(String(new ApiException('HTTP 500'))).toBe('Exception: HTTP 500');
+  });
+});
+
+describe('record readers on any JSON', () => {
+  const KEYS = ['id', 'name', 'lat', 'busy', 'items', 'missing'];
+  const record = fc.oneof(anyJsonMap(KEYS), fc.constant(null));
+
+  it('never throw, and read what they cannot use as their documented default', () => {
+    fc.assert(
+      fc.property(record, fc.constantFrom(...KEYS), (m, key) => {
+        const v = m?.[key];
+        const text = str(m, key);
+        expect(typeof text).toBe('string');
+        if (v === null || v === undefined) expect(text).toBe('');
+        if (typeof v === 'string') expect(text).toBe(v);
+        expect(trimmed(m, key)).toBe(text.trim());
+        expect(isTrue(m, key)).toBe(v === true);
+        expect(isTrueOrOne(m, key)).toBe(v === true || v === 1 || v === '1');
+
+        const n = num(m, key);
+        expect(n === null || Number.isFinite(n)).toBe(true);
+        if (typeof v !== 'number') expect(n).toBeNull();
+        const numeric = numOrNumericText(m, key);
+        expect(numeric === null || Number.isFinite(numeric)).toBe(true);
+        if (typeof v !== 'number' && typeof v !== 'string') expect(numeric).toBeNull();
+
+        const id = parseIntOr0(v);
+        expect(Number.isSafeInteger(id)).toBe(true);
+        if (typeof v !== 'number' && typeof v !== 'string') expect(id).toBe(0);
+      }),
+      { numRuns: RUNS.pure },
+    );
+  });
+
+  it('give text, copies and lists for any value', () => {
+    fc.assert(
+      fc.property(anyJson(KEYS), (v) => {
+        const text = textOf(v);
+        expect(typeof text).toBe('string');
+        // an object or a list reads as its JSON text
+        if (typeof v === 'object' && v !== null) expect(() => JSON.parse(text)).not.toThrow();
+
+        const copy = asMap(v);
+        if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+          expect(copy).toEqual(v);
+          expect(copy).not.toBe(v);
+        } else expect(copy).toBeNull();
+
+        const list = mapList(v);
+        if (!Array.isArray(v)) expect(list).toEqual([]);
+        else
+          expect(list).toEqual(v.filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item)));
+      }),
+      { numRuns: RUNS.pure },
+    );
   });
 });

@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { reaction, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryRoom } from '../../platform/memory';
+import { anyJson, anyJsonMap, RUNS } from '../../testing/random-json';
 import type { RoomDisconnectReason } from '../../platform/ports';
 import { CallReturnService, LAST_ACTIVE_CALL_KEY } from '../services/CallReturnService';
 import { ON_CALL_TEXT, STANDBY_CALL_READY_TEXT } from '../services/ForegroundService';
@@ -183,6 +185,10 @@ describe('subscribe policy and tiles', () => {
       ['Agent', expected['agent_1-0'], expected['agent_1-1']],
       ['Responder', expected['responder_2-0'], expected['responder_2-1']],
     ]);
+    // The subscribed audio goes with its tile, for the screen to play.
+    expect(fx.acc.remoteTiles.map((t) => t.audioTracks.map((a) => a.sid))).toEqual(
+      ['caller_1-0', 'agent_1-0', 'responder_2-0'].map((sid) => (expected[sid] ? [sid] : [])),
+    );
   });
 
   it('follows deaf mode as the call poll reports it', async () => {
@@ -561,5 +567,33 @@ describe('credentials stay out of logs and error texts', () => {
       expect(text).not.toContain(TEST_CLIENT_SECRET);
     }
     expect(fx.acc.errorText).toContain('could not reach');
+  });
+});
+
+describe('call answers of any JSON', () => {
+  const KEYS = ['responders', 'caller', 'deaf_identities', 'messages', 'lat', 'lng', 'id', 'body'];
+  const answer = fc.record({ status: fc.constantFrom(200, 200, 200, 404, 500), json: fc.oneof(anyJsonMap(KEYS), anyJson(KEYS)) });
+
+  it('the monitor map and the chat keep records and coordinates, or what they had', async () => {
+    await joined();
+    const base = `/api/calls/${CALL_ID}`;
+    await fc.assert(
+      fc.asyncProperty(answer, answer, async (monitor, chat) => {
+        fx.server.on('GET', `${base}/monitor-map`, monitor);
+        fx.server.on('GET', `${base}/chat`, chat);
+        const before = [fx.acc.callerLat, fx.acc.callerLng];
+        await Promise.all([fx.acc.refreshMonitorMap(), fx.acc.refreshCallChat()]);
+        for (const list of [fx.acc.monitorResponders, fx.acc.chatMessages]) {
+          for (const item of list) expect(typeof item === 'object' && item !== null && !Array.isArray(item)).toBe(true);
+        }
+        [fx.acc.callerLat, fx.acc.callerLng].forEach((v, i) => expect(v === before[i] || Number.isFinite(v)).toBe(true));
+        // a caller position the wire carries as a number is taken as it is
+        const sent = monitor.status === 200 ? (JSON.parse(JSON.stringify(monitor.json)) as unknown) : null;
+        const lat = typeof sent === 'object' && sent !== null ? (sent as { caller?: { lat?: unknown } }).caller?.lat : undefined;
+        if (typeof lat === 'number') expect(fx.acc.callerLat).toBe(lat);
+        expect(fx.acc.connected).toBe(true);
+      }),
+      { numRuns: RUNS.http },
+    );
   });
 });

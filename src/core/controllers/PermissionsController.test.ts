@@ -197,3 +197,23 @@ describe('what the platform cannot grant', () => {
     expect([perms.coreGranted, perms.statusOf('media')]).toEqual([false, 'notGranted']);
   });
 });
+
+describe('PermissionsController.refreshWhileShown', () => {
+  it('refreshes at once and on each return to the foreground, until it is stopped', async () => {
+    const stop = perms.refreshWhileShown();
+    await p.clock.advance(0);
+    expect(perms.cameraGranted).toBe(false);
+    p.permissions.grant('camera');
+    p.lifecycle.set('paused');
+    await p.clock.advance(0);
+    expect(perms.cameraGranted).toBe(false);
+    p.lifecycle.set('resumed');
+    await p.clock.advance(0);
+    expect(perms.cameraGranted).toBe(true);
+    stop();
+    p.permissions.deny('camera');
+    p.lifecycle.set('resumed');
+    await p.clock.advance(0);
+    expect(perms.cameraGranted).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import type { PermissionKind, PermissionStatus, Permissions, Platform } from '../../platform/ports';
+import type { PermissionKind, PermissionStatus, Permissions, Platform, Unsubscribe } from '../../platform/ports';
 import { debugLog, errorText } from '../runtime';
 import { ForegroundService } from '../services/ForegroundService';
 import type { PermissionsContract } from './contracts';
@@ -119,6 +119,20 @@ export class PermissionsController implements PermissionsContract {
     this.mark('batteryExemption', await this.readBatteryExemption());
   }
 
+  /**
+   * For a screen that shows the statuses: refreshes them now and each time the app comes back to
+   * the foreground (a grant made in the system settings shows at once), until the returned
+   * function is called.
+   */
+  refreshWhileShown(): Unsubscribe {
+    const refresh = () =>
+      this.refreshStatuses().catch((error: unknown) => debugLog(`[Permissions] refresh failed: ${errorText(error)}`));
+    void refresh();
+    return this.p.lifecycle.onChange((state) => {
+      if (state === 'resumed') void refresh();
+    });
+  }
+
   async requestCorePermissions(): Promise<void> {
     this.set({ requesting: true });
     try {
@@ -183,8 +197,9 @@ export class PermissionsController implements PermissionsContract {
     this.mark('batteryExemption', await this.readBatteryExemption());
   }
 
-  async openSettings(): Promise<void> {
-    await this.permissions.openAppSettings();
+  /** Opens the app's page in the system settings; false where the platform has none (a browser). */
+  async openSettings(): Promise<boolean> {
+    return this.permissions.openAppSettings();
   }
 
   /** A failing service reads as not granted. */

@@ -11,7 +11,7 @@ import type { ResponderController } from './ResponderController';
 export { ActiveCallController, ForcedExitKind, type RemoteVideoTile } from './ActiveCallController';
 export { AuthController } from './AuthController';
 export { ConnectivityController } from './ConnectivityController';
-export { PermissionsController } from './PermissionsController';
+export { PermissionsController, type PermissionItem, type PermissionItemStatus } from './PermissionsController';
 export { ResponderController, ResponderStage } from './ResponderController';
 
 /** `registry.find(Controllers.responder)` and the like, each typed as its class. */

@@ -1,7 +1,7 @@
 // Turns call invites into native ringing, and carries an answered call to the call screen. Split by
 // concern over ./incoming-call (base → ringing → push-token → pending-join → push-dispatch); callers
 // import only this.
-import type { CallKitEvent, LifecycleState, Platform } from '../../platform/ports';
+import type { CallKitEvent, LifecycleState, Platform, Unsubscribe } from '../../platform/ports';
 import { type Invite, textOf } from '../api/records';
 import { bestEffort, debugLog, errorText, errorWithStack, SingleInstance } from '../runtime';
 import { Disposables, registry, type Registry } from '../state';
@@ -97,6 +97,13 @@ export class IncomingCallService extends IncomingCallPushDispatch {
     } catch (error) {
       debugLog(`[IncomingCall] event handler error: ${errorWithStack(error)}`);
     }
+  }
+
+  /** Calls `listener` each time the app becomes resumed or inactive (the joining screen retries then). */
+  onAppActive(listener: () => void): Unsubscribe {
+    return this._p.lifecycle.onChange((state) => {
+      if (state === 'resumed' || state === 'inactive') listener();
+    });
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

@@ -84,10 +84,14 @@ function buildDark(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 12, padding: '14px 20px', textTransform: 'none' },
+          // 48 px at least: a comfortable target for a gloved thumb
+          root: { borderRadius: 12, padding: '14px 20px', textTransform: 'none', minHeight: 48 },
+          // White on the brand orange reads at 3.3:1, enough only for bold labels of 14 px or more.
           contained: {
             backgroundColor: Brand.orange,
             color: WHITE,
+            fontWeight: 700,
+            fontSize: 15,
             '&.Mui-disabled': { backgroundColor: Brand.disabledButton, color: Brand.textSecondary },
           },
           outlined: { color: Brand.orange, border: `1px solid ${Brand.orange}` },

@@ -13,6 +13,12 @@ export const Brand = {
   cardBorder: '#2A2A30',
   background: '#121212',
   white: '#FFFFFF',
+  /** A granted permission's check. */
+  success: '#4CAF50',
+  /** The ringing card's dark end (it pulses between this and the brand orange). */
+  ringDark: '#5A1208',
+  /** The joining screen's very dark red. */
+  joiningBackground: '#2A0A06',
 } as const;
 
 /** `#RRGGBB` with an alpha between 0 and 1, as an rgba() colour. */
@@ -42,6 +48,8 @@ export const MapPalette = {
 
 /** Colours of the active call screen. */
 export const CallPalette = {
+  /** Behind the whole call screen. */
+  screen: '#000000',
   swapBanner: '#8B0000',
   acceptGreen: '#1F9D6C',
   deafStrip: '#E65100',

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { CLIENT_KEY } from '../../../devstack/config';
 import { freshResponder } from '../../../devstack/testing/accounts';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { Clock, Platform } from '../../platform/ports';
+import type { Clock, Http, Platform } from '../../platform/ports';
 import { browserRoomClient } from '../../platform/browser/GrantRoomClient';
 import { type JsonMap, str } from '../../core/api/records';
 import { ApiClient } from '../../core/api/ApiClient';
@@ -100,13 +100,19 @@ export class PeerPhone {
     this.agentToken = str(await json(res, 'peer sign-in'), 'access_token');
   }
 
-  private async request(method: string, path: string): Promise<JsonMap> {
+  private async request(method: string, path: string, body: JsonMap = {}): Promise<JsonMap> {
     const res = await fetch(`${this.stack.api}${path}`, {
       method,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.agentToken}` },
-      body: method === 'GET' ? undefined : '{}',
+      body: method === 'GET' ? undefined : JSON.stringify(body),
     });
     return json(res, `peer ${method} ${path}`);
+  }
+
+  /** Goes call-ready with location sharing on, at `lat`, `lng` (10 m or better, so it is reported). */
+  async goOnDuty(lat: number, lng: number): Promise<void> {
+    await this.request('PATCH', '/responders/me', { location_sharing: true, call_ready: true });
+    await this.request('POST', '/responders/me/location', { lat, lng, accuracy: 5 });
   }
 
   async inviteCallIds(): Promise<string[]> {
@@ -152,12 +158,13 @@ export function resetProcessState(): void {
 /**
  * Installs the app's core over memory adapters pointed at `stack`, signs `account` in through the
  * backend status check (as the sign-in screen does) and registers the call controller. The clock
- * is the memory platform's `ManualClock` unless one is given.
+ * is the memory platform's `ManualClock` unless one is given; `http` may wrap the real HTTP client
+ * (to record what the app sends).
  */
 export async function startAppOnDevstack(
   stack: StackAddress,
   account: ResponderAccount,
-  opts: { clock?: Clock } = {},
+  opts: { clock?: Clock; http?: (real: Http) => Http } = {},
 ): Promise<AppOnDevstack> {
   resetProcessState();
   const mem = memoryPlatform({
@@ -171,6 +178,7 @@ export async function startAppOnDevstack(
   const platform: Platform = {
     ...mem,
     clock: opts.clock ?? mem.clock,
+    http: opts.http ? opts.http(mem.http) : mem.http,
     rooms: browserRoomClient({ WebSocket }),
   };
   installPlatform(platform);

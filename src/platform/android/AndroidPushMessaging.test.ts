@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { anyJson, anyJsonMap, anyText, RUNS } from '../../testing/random-json';
 import type { RemoteMessage } from '../ports';
-import { AndroidPushMessaging } from './AndroidPushMessaging';
+import { AndroidPushMessaging, remoteMessage } from './AndroidPushMessaging';
 import { FakeMessaging } from './fakes/plugins';
 
 const invite = { type: 'responder_invite', call_id: '0f8fad5b-d9cb-469f-a165-70867728950e', busy: 1 };
@@ -54,5 +56,25 @@ describe('AndroidPushMessaging', () => {
     plugin.refresh('fcm-token-3');
     await push.deleteToken();
     expect([tokens, await push.getToken()]).toEqual([['fcm-token-2'], null]);
+  });
+});
+
+describe('push messages of any content from the plugin', () => {
+  it('carry every data value as a text and drop the missing ones', () => {
+    const notification = fc.record(
+      { id: fc.string(), title: anyText, body: anyText, data: fc.oneof(anyJsonMap(['type', 'call_id', 'busy']), anyJson()) },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(notification, (n) => {
+        const message = remoteMessage(n);
+        for (const value of Object.values(message.data)) expect(typeof value).toBe('string');
+        const data = typeof n.data === 'object' && n.data !== null ? (n.data as Record<string, unknown>) : {};
+        for (const [key, value] of Object.entries(data)) {
+          if (key !== '__proto__') expect(Object.hasOwn(message.data, key)).toBe(value !== null && value !== undefined);
+        }
+      }),
+      { numRuns: RUNS.pure },
+    );
   });
 });

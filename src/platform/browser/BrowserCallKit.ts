@@ -234,8 +234,9 @@ export class BrowserCallKit implements CallKit {
       borderRadius: '28px',
       background,
       color,
-      fontSize: '18px',
-      fontWeight: '600',
+      // large bold text: the spec's white on the action green is 3.4:1, enough only at this size
+      fontSize: '19px',
+      fontWeight: '700',
       cursor: 'pointer',
     });
     return b;

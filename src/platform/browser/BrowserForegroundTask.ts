@@ -25,6 +25,8 @@ export interface BrowserForegroundTaskOptions {
   notifications: SystemNotifications;
   createWorker?: () => TickWorkerLike;
   storage?: Storage | null;
+  /** The ticks run this many times as often (see `AppConfig.intervalDivisor`). */
+  intervalDivisor?: number;
 }
 
 function startTickWorker(): TickWorkerLike {
@@ -48,6 +50,7 @@ function defaultStorage(): Storage | null {
 export class BrowserForegroundTask implements ForegroundTask {
   private readonly notifications: SystemNotifications;
   private readonly createWorker: () => TickWorkerLike;
+  private readonly intervalDivisor: number;
   /** The task's own store (saveData/getData), apart from the app's preferences. */
   private readonly data: LocalStoragePreferenceStore | null;
   private notificationOptions: ForegroundNotificationOptions | null = null;
@@ -65,6 +68,7 @@ export class BrowserForegroundTask implements ForegroundTask {
   constructor(opts: BrowserForegroundTaskOptions) {
     this.notifications = opts.notifications;
     this.createWorker = opts.createWorker ?? startTickWorker;
+    this.intervalDivisor = opts.intervalDivisor ?? 1;
     const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
     this.data = storage ? new LocalStoragePreferenceStore(storage, DATA_PREFIX) : null;
     this.notifications.onClick('fgs', (click) => this.onNotificationClick(click));
@@ -198,7 +202,7 @@ export class BrowserForegroundTask implements ForegroundTask {
       const tick = (event.data as { tick?: unknown } | null)?.tick;
       if (typeof tick === 'number' && Number.isFinite(tick)) this.handler?.onRepeatEvent(tick);
     });
-    worker.postMessage({ type: 'start', intervalMs: this.intervalMs });
+    worker.postMessage({ type: 'start', intervalMs: this.intervalMs / this.intervalDivisor });
     this.worker = worker;
   }
 

@@ -2,7 +2,7 @@
 
 import type { Room, RoomClient } from '../ports';
 import { LazyRoomClient } from './LazyRoomClient';
-import { SimRoomClient, type WebSocketConstructor } from './SimRoomClient';
+import type { WebSocketConstructor } from './SimRoomClient';
 
 export const SIM_URL_PREFIX = 'sim:';
 
@@ -18,9 +18,15 @@ export class GrantRoomClient implements RoomClient {
   }
 }
 
-/** The composition the browser build uses; livekit-client loads with the first LiveKit room. */
+/**
+ * The composition the browser build uses. Each client loads with its first room: livekit-client
+ * with the first LiveKit grant, the simulator's client with the first `sim:` grant.
+ */
 export function browserRoomClient(opts: { WebSocket?: WebSocketConstructor; deviceCamera?: boolean } = {}): GrantRoomClient {
   const WebSocketImpl = opts.WebSocket ?? globalThis.WebSocket;
   const livekit = new LazyRoomClient(() => import('./LiveKitRoomClient').then((m) => new m.LiveKitRoomClient()));
-  return new GrantRoomClient(new SimRoomClient({ WebSocket: WebSocketImpl, deviceCamera: opts.deviceCamera }), livekit);
+  const sim = new LazyRoomClient(() =>
+    import('./SimRoomClient').then((m) => new m.SimRoomClient({ WebSocket: WebSocketImpl, deviceCamera: opts.deviceCamera })),
+  );
+  return new GrantRoomClient(sim, livekit);
 }

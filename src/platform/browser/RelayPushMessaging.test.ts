@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, inject, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PUSH_TOKEN_KEY, RelayPushMessaging, type KeyValueStorage, type RelaySocketConstructor } from './RelayPushMessaging';
+import { anyJson, anyJsonMap, anyText, RUNS } from '../../testing/random-json';
+import type { RemoteMessage } from '../ports';
+import { PUSH_TOKEN_KEY, RelayPushMessaging, toRemoteMessage, type KeyValueStorage, type RelaySocketConstructor } from './RelayPushMessaging';
 
 const stack = inject('devstack');
 
@@ -75,5 +78,71 @@ describe('RelayPushMessaging over the devstack relay', () => {
     } finally {
       push.close();
     }
+  });
+});
+
+describe('RelayPushMessaging on frames of any content', () => {
+  /** A socket that is open at once and whose frames the test hands in. */
+  class FrameSocket {
+    static last: FrameSocket | null = null;
+    readyState = 1;
+    readonly sent: string[] = [];
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    constructor() {
+      FrameSocket.last = this;
+    }
+    send(data: string): void {
+      this.sent.push(data);
+    }
+    close(): void {}
+  }
+
+  const message = fc.oneof(
+    anyJson(['data', 'notification', 'messageId']),
+    anyJsonMap(['data', 'notification', 'messageId']),
+  );
+  const frame = fc.oneof(
+    anyText,
+    anyJson(['type', 'token', 'message']).map((v) => JSON.stringify(v)),
+    message.map((m) => JSON.stringify({ type: 'message', message: m })),
+  );
+
+  it('reads every message as texts, or drops it, and never throws out of the socket', () => {
+    fc.assert(
+      fc.property(fc.array(frame, { maxLength: 6 }), fc.array(message, { maxLength: 3 }), (frames, taps) => {
+        const worker = new EventTarget();
+        const push = new RelayPushMessaging({
+          url: 'ws://relay.invalid/push',
+          WebSocket: FrameSocket as unknown as RelaySocketConstructor,
+          storage: new MapStorage(),
+          serviceWorker: worker,
+        });
+        const got: RemoteMessage[] = [];
+        push.onMessage((m) => got.push(m));
+        push.onMessageOpenedApp((m) => got.push(m));
+        for (const data of frames) FrameSocket.last!.onmessage!({ data });
+        for (const tap of taps)
+          worker.dispatchEvent(new MessageEvent('message', { data: { type: 'sendalo-push-opened', message: tap } }));
+        for (const m of got) {
+          for (const value of Object.values(m.data)) expect(typeof value).toBe('string');
+          for (const value of [m.notification?.title, m.notification?.body, m.messageId])
+            expect(['string', 'undefined']).toContain(typeof value);
+        }
+        push.close();
+      }),
+      { numRuns: RUNS.pure },
+    );
+  });
+
+  it('keeps each data value as its text: an object as its JSON', () => {
+    expect(toRemoteMessage(JSON.parse('{"data": {"a": 1, "b": null, "c": {"toString": 1}, "d": [1]}}'))?.data).toEqual({
+      a: '1',
+      b: '',
+      c: '{"toString":1}',
+      d: '[1]',
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { BackgroundMessageHandler, PushMessaging, RemoteMessage, Unsubscribe } from '../ports';
+import { jsonText } from '../json-text';
 import { askNotificationPermission } from './notification-permission';
 
 /** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
@@ -52,7 +53,7 @@ export function toRemoteMessage(value: unknown): RemoteMessage | null {
   if (typeof raw['data'] !== 'object' || raw['data'] === null) return null;
   const data: Record<string, string> = {};
   for (const [key, v] of Object.entries(raw['data'] as Record<string, unknown>)) {
-    data[key] = v === null || v === undefined ? '' : String(v);
+    data[key] = jsonText(v);
   }
   const message: RemoteMessage = { data };
   const n = raw['notification'];

@@ -1,6 +1,9 @@
 import type { Clock, TimerHandle } from '../ports';
 
 export class SystemClock implements Clock {
+  /** `intervalDivisor` shortens every periodic timer by that factor (see `AppConfig`); one-shot timers keep their time. */
+  constructor(private readonly intervalDivisor = 1) {}
+
   now(): number {
     return Date.now();
   }
@@ -9,7 +12,7 @@ export class SystemClock implements Clock {
     return { cancel: () => clearTimeout(id) };
   }
   setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = setInterval(fn, ms);
+    const id = setInterval(fn, ms / this.intervalDivisor);
     return { cancel: () => clearInterval(id) };
   }
   delay(ms: number): Promise<void> {

@@ -14,7 +14,7 @@ import { LazyAuthService } from './LazyAuthService';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { RelayPushMessaging } from './RelayPushMessaging';
 import { NoPushMessaging } from './NoPushMessaging';
-import { PersistedSqlDatabase } from './sql/PersistedSqlDatabase';
+import { LazySqlDatabase } from './sql/LazySqlDatabase';
 import { SystemClock } from './SystemClock';
 import { serviceWorkers, SystemNotifications } from './SystemNotifications';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
@@ -34,11 +34,11 @@ export function createBrowserPlatform(config: AppConfig): Platform {
   const serviceWorker = serviceWorkers();
   return {
     config,
-    clock: new SystemClock(),
+    clock: new SystemClock(config.intervalDivisor),
     http: new FetchHttp(),
     preferences,
     secureStore: new WebCryptoSecureStore(),
-    sql: new PersistedSqlDatabase(),
+    sql: new LazySqlDatabase(() => import('./sql/PersistedSqlDatabase').then((m) => new m.PersistedSqlDatabase())),
     auth: firebaseAuth(config),
     push: config.pushRelayUrl
       ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker })
@@ -46,7 +46,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     callKit: new BrowserCallKit({ serviceWorker }),
     rooms: browserRoomClient(),
     location: new BrowserLocation(),
-    foregroundTask: new BrowserForegroundTask({ notifications }),
+    foregroundTask: new BrowserForegroundTask({ notifications, intervalDivisor: config.intervalDivisor }),
     channels: new BrowserMethodChannels({
       [GPS_BUBBLE_CHANNEL_NAME]: (app) => new GpsBubbleHost(app, { notifications, preferences }),
       [ALERTS_CHANNEL_NAME]: (app) => new AlertsHost(app, notifications),

@@ -88,7 +88,8 @@ describe('DialogHost', () => {
         ],
       });
     });
-    expect(screen.getByText('Finish or return to your current call before starting another.')).toBeTruthy();
+    // the dialog views load with the first dialog
+    expect(await screen.findByText('Finish or return to your current call before starting another.', {}, { timeout: 5000 })).toBeTruthy();
     act(() => fireEvent.click(screen.getByText('Return to call')));
     await expect(answer).resolves.toBe('return');
     expect(dialogs.isOpen).toBe(false);
@@ -100,7 +101,7 @@ describe('DialogHost', () => {
     act(() => {
       sticky = dialogs.show({ title: 'Call ended', barrierDismissible: false, actions: [{ label: 'OK', value: true }] });
     });
-    act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    fireEvent.keyDown(await screen.findByRole('dialog', {}, { timeout: 5000 }), { key: 'Escape' });
     expect(dialogs.isOpen).toBe(true);
     act(() => fireEvent.click(screen.getByText('OK')));
     await expect(sticky).resolves.toBe(true);
@@ -109,7 +110,7 @@ describe('DialogHost', () => {
     act(() => {
       loose = dialogs.show({ title: 'Details' });
     });
-    act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    fireEvent.keyDown(await screen.findByRole('dialog', {}, { timeout: 5000 }), { key: 'Escape' });
     await expect(loose).resolves.toBeUndefined();
   });
 });

@@ -10,12 +10,7 @@ export interface IconBox {
 function domIcon(element: HTMLElement, box: IconBox, anchor: [number, number]): L.DivIcon {
   ensureMarkerStyles();
   // The element itself goes in, never HTML text: it was built with textContent only.
-  return L.divIcon({
-    html: element,
-    className: 'sendalo-map-icon',
-    iconSize: [box.width, box.height],
-    iconAnchor: anchor,
-  });
+  return L.divIcon({ html: element, className: 'sendalo-map-icon', iconSize: [box.width, box.height], iconAnchor: anchor });
 }
 
 /** A pin centred on its point. */

@@ -235,10 +235,7 @@ export function pulsingCallerMarker(opts: PulsingCallerOptions): HTMLDivElement 
 }
 
 /** Recolours a caller pulse (an incoming call that became ongoing). */
-export function updatePulsingCallerMarker(
-  el: HTMLElement,
-  opts: Pick<PulsingCallerOptions, 'incoming' | 'color'>,
-): void {
+export function updatePulsingCallerMarker(el: HTMLElement, opts: Pick<PulsingCallerOptions, 'incoming' | 'color'>): void {
   const color = pulsingCallerColor(opts);
   for (const part of Array.from(el.children) as HTMLElement[]) {
     if (part.style.background !== color) part.style.background = color;
@@ -324,8 +321,7 @@ export const ChipIcons = {
   navigation: 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z',
   phone:
     'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z',
-  document:
-    'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z',
+  document: 'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z',
 } as const;
 
 export type ChipIcon = keyof typeof ChipIcons;

@@ -30,9 +30,7 @@ export function satelliteTileUrl(config: Pick<AppConfig, 'tileOrigin' | 'tileTok
  * instead. The Android shell appends the package id to its WebView's User-Agent (capacitor.config.ts),
  * so there every tile request names the app.
  */
-export function satelliteTileLayer(
-  config: Pick<AppConfig, 'tileOrigin' | 'tileToken'> = platform().config,
-): L.TileLayer {
+export function satelliteTileLayer(config: Pick<AppConfig, 'tileOrigin' | 'tileToken'> = platform().config): L.TileLayer {
   return L.tileLayer(satelliteTileUrl(config), {
     tileSize: 256,
     zoomOffset: 0,

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { anyJson, anyJsonMap, anyText, RUNS } from '../../../testing/random-json';
 import { asDouble, callTitle, labelFor, parseDeafIdentities, redactSecrets } from './call-rules';
 
 describe('callTitle', () => {
@@ -36,10 +38,13 @@ describe('small readers', () => {
     expect(parseDeafIdentities('{"a":1}')).toEqual([]);
     expect(parseDeafIdentities('  ')).toEqual([]);
     expect(parseDeafIdentities(42)).toEqual([]);
+    expect(parseDeafIdentities('[{"toString": 1}]')).toEqual(['{"toString":1}']);
   });
 
   it('reads numbers and numeric texts', () => {
     expect([asDouble(1.5), asDouble(' -3.25 '), asDouble('abc'), asDouble(null), asDouble(true)]).toEqual([1.5, -3.25, null, null, null]);
+    // a list is no number, and an object whose "toString" is data is read without calling it
+    expect([asDouble(['12']), asDouble(JSON.parse('{"toString": 1}'))]).toEqual([null, null]);
   });
 
   it('scrubs the grant token and access-token query values', () => {
@@ -48,5 +53,51 @@ describe('small readers', () => {
     expect(clean).not.toContain('abc.def');
     expect(clean).not.toContain('secret-tok');
     expect(clean).toContain('x=1');
+  });
+});
+
+describe('call readers on any JSON', () => {
+  const CALL_KEYS = ['call_kind', 'agency_name', 'caller_name', 'caller_address'];
+
+  it('read a number or a numeric text, and null for anything else', () => {
+    fc.assert(
+      fc.property(anyJson(), (v) => {
+        const n = asDouble(v);
+        expect(n === null || Number.isFinite(n)).toBe(true);
+        if (typeof v !== 'number' && typeof v !== 'string') expect(n).toBeNull();
+      }),
+      { numRuns: RUNS.pure },
+    );
+  });
+
+  it('read deaf identities as trimmed texts, none from anything that is not a list', () => {
+    const listText = fc.array(anyJson(), { maxLength: 4 }).map((list) => JSON.stringify(list));
+    fc.assert(
+      fc.property(fc.oneof(anyJson(), listText), (v) => {
+        const ids = parseDeafIdentities(v);
+        for (const id of ids) expect(id).toBe(id.trim());
+        expect(ids).not.toContain('');
+        if (!Array.isArray(v) && typeof v !== 'string') expect(ids).toEqual([]);
+      }),
+      { numRuns: RUNS.pure },
+    );
+  });
+
+  it('always give a call a title', () => {
+    const lat = fc.option(fc.double({ noNaN: true, noDefaultInfinity: true }), { nil: null });
+    fc.assert(
+      fc.property(
+        fc.option(anyJsonMap(CALL_KEYS), { nil: null }),
+        anyText,
+        lat,
+        anyText,
+        (call, agency, callerLat, current) => {
+          const title = callTitle(call, agency, callerLat, current);
+          expect(typeof title).toBe('string');
+          expect(title).not.toBe('');
+        },
+      ),
+      { numRuns: RUNS.pure },
+    );
   });
 });

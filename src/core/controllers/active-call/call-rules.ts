@@ -1,5 +1,5 @@
 // Pure rules of the active call: titles, labels, deaf identities, number reading, exit texts.
-import { type JsonMap, numOrNumericText, trimmed } from '../../api/records';
+import { type JsonMap, numOrNumericText, textOf, trimmed } from '../../api/records';
 
 export enum ForcedExitKind {
   kicked = 'kicked',
@@ -26,9 +26,9 @@ export const ARRIVAL_RADIUS_M = 200;
 
 /** A number, or a text holding a decimal number; null otherwise. */
 export function asDouble(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return numOrNumericText({ v: String(value) }, 'v');
+  // Only a text is read as one: a list or an object is no number, whatever it prints as.
+  return typeof value === 'string' ? numOrNumericText({ v: value }, 'v') : null;
 }
 
 /** The display title of a call; `current` is kept only when no rule gives one. */
@@ -65,7 +65,7 @@ export function parseDeafIdentities(value: unknown): string[] {
     }
   }
   if (!Array.isArray(list)) return [];
-  return list.map((item) => (item === null || item === undefined ? '' : String(item)).trim()).filter((s) => s !== '');
+  return list.map((item) => textOf(item).trim()).filter((s) => s !== '');
 }
 
 /** Removes every given secret, and any access-token query value, from a text meant for logs or screens. */

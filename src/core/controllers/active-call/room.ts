@@ -108,16 +108,18 @@ export abstract class ActiveCallRoom extends ActiveCallTracking {
     return participant.videoPublications().find((pub) => pub.isSubscribed && pub.track)?.track ?? null;
   }
 
-  private _hasSubscribedAudio(participant: RemoteParticipant): boolean {
-    return participant.audioPublications().some((pub) => pub.isSubscribed && pub.track !== null);
+  private _subscribedAudio(participant: RemoteParticipant): MediaTrack[] {
+    return participant.audioPublications().flatMap((pub) => (pub.isSubscribed && pub.track ? [pub.track] : []));
   }
 
   private _tileFor(participant: RemoteParticipant): RemoteVideoTile {
+    const audioTracks = Object.freeze(this._subscribedAudio(participant));
     return Object.freeze({
       identity: participant.identity,
       label: labelFor(participant.identity, participant.name ?? ''),
       videoTrack: this._firstVideoTrack(participant),
-      hasAudio: this._hasSubscribedAudio(participant),
+      hasAudio: audioTracks.length > 0,
+      audioTracks,
     });
   }
 

@@ -21,6 +21,8 @@ export interface RemoteVideoTile {
   readonly label: string;
   readonly videoTrack: MediaTrack | null;
   readonly hasAudio: boolean;
+  /** The subscribed audio tracks, for the call screen to play (a browser plays nothing by itself). */
+  readonly audioTracks: readonly MediaTrack[];
 }
 
 export interface CleanupOptions {

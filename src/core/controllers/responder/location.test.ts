@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrackCacheService } from '../../services/TrackCacheService';
+import type { JsonMap } from '../../api/records';
 import { ResponderController, ResponderStage } from '../ResponderController';
+import { QUEUE_TURN_WAIT_MS } from './location';
 import { API, fix, responderHarness, settle, until, type Harness } from '../testing/responder-harness';
 
 let h: Harness;
@@ -120,6 +122,52 @@ describe('unsent location queue', () => {
     await h.ctl._onPosition(fix(53, 4, { heading: 90, headingAccuracy: 5, speed: 3 }));
     expect(h.locations.at(-1)).toEqual({ lat: 53, lng: 4, accuracy: 5, heading: 90 });
     expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
+  });
+
+  it('fixes whose posts fail together are queued in the order taken, whatever order the failures come back in', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const held: Array<() => void> = [];
+    h.server.on('POST', `${API}/responders/me/location`, async (r) => {
+      if (held.length < 3 && h.locations.length === 0) {
+        // Held until all three are out, then failed newest first.
+        await new Promise<void>((resolve) => held.push(resolve));
+        return { status: 503, json: { error: 'unavailable' } };
+      }
+      h.locations.push(JSON.parse(r.body) as JsonMap);
+      return { json: { ok: true } };
+    });
+    const posted = [50, 50.001, 50.002].map((lat) => h.ctl._onPosition(fix(lat, 4)));
+    await until(() => held.length === 3, 'three posts out');
+    for (const release of [...held].reverse()) {
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await Promise.all(posted);
+    expect((await TrackCacheService.instance.pendingPoints()).map((row) => row.lat)).toEqual([50, 50.001, 50.002]);
+    // A fix taken meanwhile goes behind them.
+    await h.ctl._onPosition(fix(50.003, 4));
+    await h.ctl._flushQueuedPoints();
+    expect(h.locations.map((l) => l.lat)).toEqual([50, 50.001, 50.002, 50.003]);
+  });
+
+  it('an older post that hangs holds a failed fix back from the queue for a while only', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let hung = false;
+    h.server.on('POST', `${API}/responders/me/location`, async () => {
+      if (!hung) {
+        hung = true;
+        await new Promise(() => undefined);
+      }
+      return { status: 503, json: { error: 'unavailable' } };
+    });
+    void h.ctl._onPosition(fix(50, 4));
+    await until(() => hung, 'the first post out');
+    const second = h.ctl._onPosition(fix(50.001, 4));
+    await until(() => h.ctl._fixesAwaitingQueue === 1, 'the failed fix waiting for its turn');
+    expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
+    await h.platform.clock.advance(QUEUE_TURN_WAIT_MS);
+    await second;
+    expect((await TrackCacheService.instance.pendingPoints()).map((row) => row.lat)).toEqual([50.001]);
   });
 
   it('a fix that cannot join the waiting ones is posted rather than lost', async () => {

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import type { Fix } from '../../../platform/ports';
+import type { Fix, TimerHandle } from '../../../platform/ports';
 import type { MapResponder } from '../../api/records';
 import { num } from '../../api/records';
 import { GpsShareBubble } from '../../services/GpsShareBubble';
@@ -12,6 +12,8 @@ export const MAX_SENT_ACCURACY_M = 10;
 export const DRAIN_BATCH = 50;
 /** A held fix older than this is not shared as where the responder is. */
 export const SHARE_FIX_MAX_AGE_MS = 120_000;
+/** How long a fix whose post failed waits for older fixes still being posted before it is queued anyway. */
+export const QUEUE_TURN_WAIT_MS = 5000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
 
@@ -74,12 +76,24 @@ export abstract class ResponderLocation extends ResponderState {
     runInAction(() => (this.lastPosition = fix));
     this._patchSelfMapMarker(fix);
     if (!isPrecise(fix.accuracy)) return;
-    const queue = TrackCacheService.instance;
-    // While older fixes wait, a new one waits behind them: posted on its own it would reach the
-    // backend first, and the drain would then move the responder back in time.
-    if (await this._queueHoldsFixes()) {
+    const older = this._fixesSettled;
+    let settle!: () => void;
+    const own = new Promise<void>((resolve) => (settle = resolve));
+    this._fixesSettled = Promise.all([older, own]).then(() => undefined);
+    try {
+      await this._sendOrQueue(fix, older);
+    } finally {
+      settle();
+    }
+  }
+
+  /** Posts a precise fix, or queues it; `older` settles once every fix taken before it has. */
+  private async _sendOrQueue(fix: Fix, older: Promise<void>): Promise<void> {
+    // While older fixes wait (or are about to), a new one waits behind them: posted on its own it
+    // would reach the backend first, and the drain would then move the responder back in time.
+    if (this._fixesAwaitingQueue > 0 || (await this._queueHoldsFixes())) {
       try {
-        await queue.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+        await this._queueInTurn(fix, older);
         return;
       } catch (error) {
         // out of order beats lost: post it after all
@@ -91,10 +105,31 @@ export abstract class ResponderLocation extends ResponderState {
       await this.api.postLocation(fix.latitude, fix.longitude, fix.accuracy, heading === null ? undefined : { heading });
     } catch {
       try {
-        await queue.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+        await this._queueInTurn(fix, older);
       } catch (error) {
         this._log(`could not queue a fix: ${this._text(error)}`);
       }
+    }
+  }
+
+  /**
+   * Queues a fix once every fix taken before it is sent or queued. Posts out together fail together
+   * (a dropped connection) and their failures come back in any order; the queue keeps the order the
+   * fixes were taken in. An older post that hangs holds it up for QUEUE_TURN_WAIT_MS at most.
+   */
+  private async _queueInTurn(fix: Fix, older: Promise<void>): Promise<void> {
+    this._fixesAwaitingQueue++;
+    try {
+      let timer: TimerHandle | null = null;
+      const late = new Promise<void>((resolve) => (timer = this._p.clock.setTimeout(resolve, QUEUE_TURN_WAIT_MS)));
+      try {
+        await Promise.race([older, late]);
+      } finally {
+        (timer as TimerHandle | null)?.cancel();
+      }
+      await TrackCacheService.instance.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
+    } finally {
+      this._fixesAwaitingQueue--;
     }
   }
 

@@ -1,5 +1,14 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import type { AudioPlayer, Clock, Fix, Platform, TimerHandle, Unsubscribe } from '../../../platform/ports';
+import type {
+  AppLifecycle,
+  AppPackageInfo,
+  AudioPlayer,
+  Clock,
+  Fix,
+  Platform,
+  TimerHandle,
+  Unsubscribe,
+} from '../../../platform/ports';
 import { ApiClient } from '../../api/ApiClient';
 import type {
   AgencyInfo,
@@ -85,6 +94,10 @@ export abstract class ResponderState {
   bubbleStopInFlight = false;
   /** A queue drain is running; a slow one must not be overlapped by the next tick's drain. */
   _flushInFlight = false;
+  /** Settles once every precise fix taken so far has been sent or queued. */
+  _fixesSettled: Promise<void> = Promise.resolve();
+  /** Fixes whose post failed, waiting for older fixes before they are queued. */
+  _fixesAwaitingQueue = 0;
 
   constructor(p: Platform) {
     this._p = p;
@@ -153,5 +166,15 @@ export abstract class ResponderState {
 
   protected _now(): number {
     return this._p.clock.now();
+  }
+
+  /** The app's foreground and background states, which the main shell follows for its resume refresh. */
+  get appLifecycle(): AppLifecycle {
+    return this._p.lifecycle;
+  }
+
+  /** The installed app's version name and build number (the settings tab shows them). */
+  packageInfo(): Promise<AppPackageInfo> {
+    return this._p.packageInfo.info();
   }
 }

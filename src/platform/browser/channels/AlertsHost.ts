@@ -1,4 +1,5 @@
 import type { NotificationClick, SystemNotifications } from '../SystemNotifications';
+import { jsonText } from '../../json-text';
 import { MissingMethodError, type AppSide, type ChannelHost } from './HostedMethodChannel';
 
 export const ALERTS_CHANNEL_NAME = 'app.sendalo.responder/alerts';
@@ -15,8 +16,7 @@ export function readAlertData(value: unknown): AlertData | null {
   const map = value as Record<string, unknown>;
   const data = {} as AlertData;
   for (const key of ALERT_KEYS) {
-    const v = map[key];
-    data[key] = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+    data[key] = jsonText(map[key]);
   }
   return data;
 }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import logoUrl from '../assets/brand/logo_responder.png';
-import { Brand, withOpacity } from '../core/theme/colors';
+import logoUrl from '../../assets/brand/logo_responder.png';
+import { Brand, withOpacity } from '../../core/theme/colors';
 
 export interface BrandLogoProps {
   size: number;

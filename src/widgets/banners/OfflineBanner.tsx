@@ -1,8 +1,8 @@
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { OFFLINE_MESSAGE } from '../core/controllers/ConnectivityController';
-import { Brand } from '../core/theme/colors';
+import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
+import { Brand } from '../../core/theme/colors';
 
 
 /** The system status bar's height as the browser reports it (0 outside an installed phone app). */
@@ -27,7 +27,8 @@ export function OfflineBanner({ statusBarHeight = STATUS_BAR_INSET }: { statusBa
       }}
     >
       <WifiOffIcon sx={{ fontSize: 18, color: Brand.white }} />
-      <Typography component="span" sx={{ color: Brand.white, fontWeight: 600, fontSize: 14 }}>
+      {/* bold: white on the brand orange reads at 3.3:1, enough only for bold text of 14 px or more */}
+      <Typography component="span" sx={{ color: Brand.white, fontWeight: 700, fontSize: 14 }}>
         {OFFLINE_MESSAGE}
       </Typography>
     </Box>

@@ -2,12 +2,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectivityController } from '../core/controllers/ConnectivityController';
-import { installPlatform } from '../core/runtime';
-import { registry } from '../core/state';
-import { memoryPlatform } from '../platform/memory';
+import { ConnectivityController } from '../../core/controllers/ConnectivityController';
+import { installPlatform } from '../../core/runtime';
+import { registry } from '../../core/state';
+import { memoryPlatform } from '../../platform/memory';
 import { OfflineAwareRoot, STATUS_BAR_VAR } from './OfflineAwareRoot';
-import { Controllers } from '../core/controllers';
+import { Controllers } from '../../core/controllers';
 
 let platform: ReturnType<typeof memoryPlatform>;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Controllers } from '../core/controllers';
-import { registry } from '../core/state';
-import { OfflineBanner, STATUS_BAR_INSET } from './OfflineBanner';
+import { Controllers } from '../../core/controllers';
+import { registry } from '../../core/state';
+import { OfflineBanner, STATUS_BAR_INSET } from '../banners/OfflineBanner';
 
 /**
  * CSS variable holding the room a page leaves at its top for the system status bar. While the

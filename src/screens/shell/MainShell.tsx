@@ -1,0 +1,124 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { observer } from 'mobx-react-lite';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import { trimmed } from '../../core/api/records';
+import { Controllers } from '../../core/controllers';
+import { registry } from '../../core/state';
+import { Brand, withOpacity } from '../../core/theme/colors';
+import { BrandLogo } from '../../widgets/brand/BrandLogo';
+import { TitleBar } from '../../widgets/TitleBar';
+import { ContactsTab } from '../contacts/ContactsTab';
+import { HomeTab } from '../home/HomeTab';
+import { SettingsTab } from '../settings/SettingsTab';
+import { InviteBanner } from './invite-banner';
+import { NotYetAvailable } from './NotYetAvailable';
+import { bannerInvite, MainShellModel } from './shell-model';
+import type { TabKey } from './shell-tabs';
+
+interface TabContentProps {
+  onAccept: (callId: string) => unknown;
+}
+
+function ChatTabPlaceholder() {
+  return <NotYetAvailable what="Group chat" />;
+}
+
+function MapTabPlaceholder() {
+  return <NotYetAvailable what="The map" />;
+}
+
+/** What each tab shows; all five are made when the shell opens and keep their state while hidden. */
+const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
+  home: HomeTab,
+  contacts: ContactsTab,
+  chat: ChatTabPlaceholder,
+  map: MapTabPlaceholder,
+  settings: SettingsTab,
+};
+
+const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
+  const invite = bannerInvite(model.responder);
+  if (!invite) return null;
+  const callId = trimmed(invite, 'call_id');
+  // The banner keeps its buttons disabled after a press unless the action fails: a refused accept
+  // (offline) fails, so the same invite can be answered again.
+  const answer = (action: (id: string) => Promise<boolean>) => async () => {
+    if (!(await action(callId))) throw new Error('The invite was not answered');
+  };
+  return (
+    <Box sx={{ px: 2, pt: 1 }}>
+      <InviteBanner key={callId} invite={invite} onAccept={answer((id) => model.accept(id))} onDecline={answer((id) => model.decline(id))} />
+    </Box>
+  );
+});
+
+/** "/home": the frame of an active responder's app — title bar, invite banner, five tabs and their navigation bar. */
+export const MainShell = observer(function MainShell() {
+  const responder = registry.find(Controllers.responder);
+  const [model] = useState(() => new MainShellModel(responder));
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const accept = (callId: string) => model.accept(callId);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title={model.tab.title} leading={<BrandLogo size={32} />} />
+      <Banner model={model} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {model.tabs.map((tab) => {
+          const Content = CONTENT[tab.key];
+          const shown = tab.index === model.tabIndex;
+          return (
+            <Box
+              key={tab.key}
+              role="tabpanel"
+              id={`shell-panel-${tab.key}`}
+              aria-label={tab.label}
+              hidden={!shown}
+              sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column' }}
+            >
+              <Content onAccept={accept} />
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Main"
+        showLabels
+        value={model.tabIndex}
+        onChange={(_, index: number) => model.onTabSelected(index)}
+        sx={{
+          flexShrink: 0,
+          height: 64,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          boxSizing: 'content-box',
+          // five tabs share a 360 px phone: no tab may ask for more than its fifth
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+          '& .Mui-selected .MuiSvgIcon-root': { backgroundColor: withOpacity(Brand.orange, 0.15) },
+        }}
+      >
+        {model.tabs.map((tab) => {
+          const Icon = tab.index === model.tabIndex ? tab.selectedIcon : tab.icon;
+          return (
+            <BottomNavigationAction
+              key={tab.key}
+              value={tab.index}
+              label={tab.label}
+              icon={<Icon />}
+              aria-controls={`shell-panel-${tab.key}`}
+              aria-current={tab.index === model.tabIndex ? 'page' : undefined}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+});
+
+export default MainShell;

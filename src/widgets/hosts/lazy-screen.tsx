@@ -1,0 +1,41 @@
+import Box from '@mui/material/Box';
+import { useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
+
+export type LazyScreen = FunctionComponent & {
+  /** Starts loading the screen's code; resolves when it is there. */
+  preload(): Promise<void>;
+};
+
+/**
+ * A screen whose code loads on demand: an empty page of the screen colour until it is there, then
+ * the screen. Not React's lazy: React holds a page that suspended back for a few hundred
+ * milliseconds before showing it, which a start would pay on its first screen.
+ */
+export function lazyScreen(load: () => Promise<{ default: ComponentType }>): LazyScreen {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module.default),
+      (error: unknown) => {
+        loading = null; // the next page tries again
+        throw error;
+      },
+    ));
+  function Screen() {
+    const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      let shown = true;
+      start().then(
+        (component) => shown && setLoaded(() => component),
+        (error: unknown) => console.error(`[Routes] a screen failed to load: ${String(error)}`),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [Loaded]);
+    return Loaded ? <Loaded /> : <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+  }
+  return Object.assign(Screen, { preload: () => start().then(() => undefined) });
+}

@@ -1,0 +1,32 @@
+// A Leaflet map on the satellite base layer, as both maps open it.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { ensureMarkerStyles } from './markers';
+import { satelliteTileLayer } from './satelliteTileLayer';
+
+export interface SatelliteMapOptions {
+  center: L.LatLngExpression;
+  zoom: number;
+  /** Zoom buttons; off where the map is small and pinch and double-tap serve. */
+  zoomControl?: boolean;
+  /** Behind the tiles while they load. */
+  background?: string;
+  /** Lines and circles on one canvas instead of SVG elements: for maps with thousands of them. */
+  preferCanvas?: boolean;
+}
+
+/** Opens a map in `container` with the satellite tiles; `map.remove()` releases it. */
+export function createSatelliteMap(container: HTMLElement, opts: SatelliteMapOptions): L.Map {
+  ensureMarkerStyles();
+  const map = L.map(container, {
+    center: opts.center,
+    zoom: opts.zoom,
+    zoomControl: opts.zoomControl ?? false,
+    attributionControl: true,
+    preferCanvas: opts.preferCanvas ?? false,
+  });
+  map.attributionControl.setPrefix(false);
+  if (opts.background) container.style.background = opts.background;
+  satelliteTileLayer().addTo(map);
+  return map;
+}
