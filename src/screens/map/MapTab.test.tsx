@@ -101,7 +101,7 @@ describe('MapTab overlays', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh pins' }));
     await waitFor(() => expect(screen.queryByText('No responder locations yet')).toBeNull());
     await waitFor(() => expect(pin('Caller Juan')).toBeTruthy());
-    expect(pin('Caller Juan').style.width).toBe('44px');
+    expect(pin('Caller Juan').querySelector<HTMLElement>('[data-marker="caller-pulse"]')!.style.width).toBe('44px');
   });
 
   it('opens the card of a tapped incident; "Incident report" opens its report and × closes the card', async () => {

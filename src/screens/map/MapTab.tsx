@@ -1,8 +1,7 @@
-import 'leaflet/dist/leaflet.css';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { compareShallow, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import L from 'leaflet';
+import type L from 'leaflet';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -20,7 +19,7 @@ import { textOf, trimmed } from '../../core/api/records';
 import { Controllers, type ResponderController } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
-import { satelliteTileLayer } from '../../widgets/map';
+import { createSatelliteMap } from '../../widgets/map';
 import { MapCamera } from './map-camera';
 import { MapLayers, type MapLayersOptions } from './map-layers';
 import { MapTabModel } from './map-model';
@@ -71,14 +70,7 @@ function useLeafletMap(
     const el = container.current;
     if (!el) return;
     const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
-    const map = L.map(el, {
-      center: [centre.lat, centre.lng],
-      zoom: OPEN_ZOOM,
-      zoomControl: false,
-      attributionControl: true,
-    });
-    map.attributionControl.setPrefix(false);
-    satelliteTileLayer().addTo(map);
+    const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
     const cam = new MapCamera(map, el);
     camera.current = cam;
     const clock = responder.clock;

@@ -209,6 +209,8 @@ describe('callers', () => {
       lng: HERE.lng,
     };
     layers.setCallers([caller]);
+    expect(named('Caller Juan')!.querySelector<HTMLElement>('[data-marker="caller-pulse"]')!.style.width).toBe('64px');
+    // the tap target is never below 48 pixels
     expect(named('Caller Juan')!.style.width).toBe('64px');
     expect(captions()).toEqual(['Juan']);
     layers.setSelection('c1', 'caller');
@@ -219,7 +221,8 @@ describe('callers', () => {
 
     layers.setCallers([{ ...caller, status: 'active', phase: 'active' }]);
     const ongoing = named('Caller Juan')!;
-    expect(ongoing.style.width).toBe('44px');
+    expect(ongoing.querySelector<HTMLElement>('[data-marker="caller-pulse"]')!.style.width).toBe('44px');
+    expect(ongoing.style.width).toBe('48px');
     expect(captions()).toEqual(['JuanOngoing · Rizal Ave']);
     expect(ongoing.querySelector<HTMLElement>('[data-part="core"]')!.style.background).toBe('rgb(250, 204, 21)');
   });

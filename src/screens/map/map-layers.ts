@@ -85,7 +85,11 @@ const ONGOING_CALLER_SIZE = 44;
 const CAPTION_WIDTH = 160;
 const CAPTION_HEIGHT = 24;
 const CAPTION_HEIGHT_WITH_SUBTITLE = 48;
-const SOS_START_TAP = 18;
+const SOS_START_SIZE = 14;
+/** Every tappable pin takes taps over at least this square, whatever its drawn size. */
+const MIN_TAP = 48;
+/** Action chips are touch targets too. */
+const CHIP_HEIGHT = 48;
 const CIRCLE_SIZE = 16;
 /** A tap this close to a painted vehicle or circle selects it: a 48-pixel target. */
 const TAP_RADIUS = 24;
@@ -110,7 +114,7 @@ function ensureLayerStyles(): void {
 .sendalo-map-paused .sendalo-pulse-ring { animation-play-state: paused; }
 .sendalo-chips { display: flex; flex-direction: column; align-items: center; justify-content: flex-end; gap: 4px; height: 100%; pointer-events: auto; }
 .sendalo-vehicle-list { position: absolute; left: 0; top: 0; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip-path: inset(50%); border: 0; contain: strict; pointer-events: none; }
-.sendalo-vehicle-list button { position: absolute; left: 0; top: 0; width: 1px; height: 1px; margin: 0; padding: 0; border: 0; }
+.sendalo-vehicle-list button { position: absolute; left: 0; top: 0; width: 0; height: 0; margin: 0; padding: 0; border: 0; }
 .sendalo-vehicle-ring { box-sizing: border-box; width: 48px; height: 48px; border-radius: 50%; border: 3px solid ${Brand.orange}; }
 `;
   document.head.appendChild(style);
@@ -325,7 +329,19 @@ export class MapLayers {
     style: string,
     onTap: () => void,
   ): PinEntry {
-    const marker = elementMarker([at.lat, at.lng], centeredIcon(el, box), { onTap, title: name });
+    // a tap target of at least 48 pixels, the marker drawn at its own size in the middle
+    const tap = document.createElement('div');
+    const width = Math.max(box.width, MIN_TAP);
+    const height = Math.max(box.height, MIN_TAP);
+    Object.assign(tap.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    tap.appendChild(el);
+    const marker = elementMarker([at.lat, at.lng], centeredIcon(tap, { width, height }), { onTap, title: name });
     marker.options.pane = pane;
     return {
       key,
@@ -811,23 +827,14 @@ export class MapLayers {
         seenStarts.add(key);
         let dot = this.sosStarts.get(key);
         if (!dot) {
-          const el = document.createElement('div');
-          Object.assign(el.style, {
-            width: `${SOS_START_TAP}px`,
-            height: `${SOS_START_TAP}px`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          });
-          el.appendChild(sosStartDot(color));
           dot = this.newPin(
             MapPanes.incidents,
             key,
             selectId,
             record,
             start,
-            el,
-            { width: SOS_START_TAP, height: SOS_START_TAP },
+            sosStartDot(color),
+            { width: SOS_START_SIZE, height: SOS_START_SIZE },
             `SOS track start ${caption}`,
             color,
             () => this.actions.select(selectId, 'sos-start'),
@@ -838,8 +845,7 @@ export class MapLayers {
           this.moveTo(dot, start);
           if (dot.style !== color) {
             dot.style = color;
-            const inner = dot.el.firstElementChild as HTMLElement | null;
-            if (inner) inner.style.background = color;
+            dot.el.style.background = color;
           }
         }
       }
@@ -1020,6 +1026,7 @@ export class MapLayers {
     };
     const column = document.createElement('div');
     column.className = 'sendalo-chips';
+    // chips are touch targets: 48 pixels tall rather than the pill's own 40
     L.DomEvent.disableClickPropagation(column);
     column.appendChild(
       mapPinActionChip({
@@ -1035,7 +1042,7 @@ export class MapLayers {
     );
     let call: HTMLButtonElement | null = null;
     let width = 168;
-    let height = 40;
+    let height = CHIP_HEIGHT;
     if (kind === 'responder' && !self) {
       call = mapPinActionChip({
         icon: 'phone',
@@ -1047,7 +1054,7 @@ export class MapLayers {
         },
       });
       column.appendChild(call);
-      height = 84;
+      height = 2 * CHIP_HEIGHT + 4;
     } else if (kind === 'incident') {
       column.appendChild(
         mapPinActionChip({
@@ -1059,10 +1066,11 @@ export class MapLayers {
           },
         }),
       );
-      height = 84;
+      height = 2 * CHIP_HEIGHT + 4;
     } else if (kind === 'caller') {
       width = 128;
     }
+    for (const chip of Array.from(column.children) as HTMLElement[]) chip.style.minHeight = `${CHIP_HEIGHT}px`;
     const marker = L.marker([target.at.lat, target.at.lng], {
       icon: aboveIcon(column, { width, height }, target.size / 2 + 6),
       interactive: false,

@@ -47,7 +47,7 @@ describe('main shell', () => {
     }
   });
 
-  it('says plainly that group chat and the map are not in this version yet', async () => {
+  it('says plainly that group chat is not in this version yet, and shows the map', async () => {
     h = await screenHarness();
     registry.put(Controllers.auth, new AuthController(h.platform));
     renderInTheme(<MainShell />);
@@ -55,7 +55,9 @@ describe('main shell', () => {
     fireEvent.click(nav.getByRole('button', { name: 'Chat' }));
     expect(within(screen.getByRole('tabpanel', { name: 'Chat' })).getByText('Group chat is not available in this version yet.')).toBeTruthy();
     fireEvent.click(nav.getByRole('button', { name: 'Map' }));
-    expect(within(screen.getByRole('tabpanel', { name: 'Map' })).getByText('The map is not available in this version yet.')).toBeTruthy();
+    const map = within(screen.getByRole('tabpanel', { name: 'Map' }));
+    expect(await map.findByRole('button', { name: 'Center on my location' })).toBeTruthy();
+    expect(map.getByRole('list', { name: 'Legend' })).toBeTruthy();
   });
 
   it('rings an invite in the banner above the tabs: refused offline it can be answered again, and Accept opens the joining screen', async () => {

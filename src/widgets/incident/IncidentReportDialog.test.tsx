@@ -105,7 +105,7 @@ describe('IncidentReportDialog', () => {
       };
     });
     void open({ id: '9', caller_name: 'From the map', source: 'report' });
-    expect(screen.getByRole('heading', { name: 'Incident report' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Incident report' })).toBeTruthy();
     expect(lines()).toEqual(['Caller: From the map', 'Phone: —', 'Source: Submitted report', 'When: —']);
     expect(screen.getByLabelText('Loading the thread')).toBeTruthy();
     answer();

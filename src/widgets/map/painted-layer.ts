@@ -163,7 +163,8 @@ const PaintedLayer = (
     const canvas = document.createElement('canvas');
     canvas.style.pointerEvents = 'none';
     this._container = canvas;
-    this._ctx = canvas.getContext('2d');
+    // the context is taken at the first redraw with a size: a hidden map never asks for one
+    this._ctx = null;
     this._sprites = new Map();
     this._captions = new Map();
     this._frame = null;
@@ -326,10 +327,12 @@ const PaintedLayer = (
   },
 
   _draw(this: Internals, requested: L.Bounds | null, exact = false) {
-    const ctx = this._ctx;
     const b = this._bounds;
     const map = this._map;
-    if (!ctx || !b || !map) return;
+    if (!b || !map || this._container.width === 0 || this._container.height === 0) return;
+    this._ctx ??= this._container.getContext('2d');
+    const ctx = this._ctx;
+    if (!ctx) return;
     const m = this._scale;
     const size = b.getSize();
     const minX = b.min!.x;
