@@ -34,7 +34,7 @@ export const routes: RouteTable = {
   '/call-logs': lazyScreen(() => shellRoutes().then((m) => ({ default: m.CallLogsTab }))),
   '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': lazyScreen(() => import('./screens/active-call/ActiveCallScreen')),
-  '/support': lazyScreen(() => shellRoutes().then((m) => ({ default: m.SupportPlaceholderScreen }))),
+  '/support': lazyScreen(() => shellRoutes().then((m) => ({ default: m.SupportScreen }))),
 };
 
 export const INITIAL_ROUTE = '/splash';

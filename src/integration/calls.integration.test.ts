@@ -476,7 +476,8 @@ describe('a call the backend still holds', () => {
     expect(mem.foregroundTask.notice?.text).toBe(ON_CALL_TEXT);
     prompt.close('clear');
     expect(await refused).toBe(false);
-    await until(() => notices.current?.title === 'Call cleared', 'the cleared notice');
+    // (among whatever the shared agency chat shows meanwhile)
+    await until(() => notices.queue.some((n) => n.title === 'Call cleared'), 'the cleared notice');
 
     const mine = (await responder.api.getCallParticipants(stuck)).find((p) => str(p, 'identity') === `responder_${account.id}`);
     expect(str(mine ?? null, 'status')).toBe('left');

@@ -396,7 +396,8 @@ describe('duty against the devstack', () => {
     await settle();
     expect(http.sent.some((r) => r.path === '/responders/me/invites' && r.status === 409)).toBe(true);
     expect(navigator.currentArgument).toBe('session_replaced');
-    expect(notices.queue.map((n) => [n.title, n.message])).toEqual([
+    // (the agency chat is shared by every test of the run: its messages may show notices meanwhile)
+    expect(notices.queue.filter((n) => n.title !== 'Agency chat').map((n) => [n.title, n.message])).toEqual([
       ['Signed out', 'This account is active on another device.'],
     ]);
     expect(auth.currentUser).toBeNull();

@@ -200,7 +200,7 @@ describe('the backend down for a stretch of duty', () => {
     connectivity.onClose();
   });
 
-  it('fixes whose posts are still out when the connection drops are queued and delivered in the order taken', async () => {
+  it('a fix whose post is still out when the connection drops is queued, and every fix is delivered in the order taken', async () => {
     const { app, http } = await appBehindGate('Dropped Mid-Post');
     const { mem, responder } = app;
     const clock = mem.clock as ManualClock;
@@ -220,7 +220,8 @@ describe('the backend down for a stretch of duty', () => {
       await new Promise((r) => setTimeout(r, 15));
     }
     await until(() => http.sent.every((r) => r.status !== null || r.failed) && responder._fixesAwaitingQueue === 0, 'the posts out');
-    expect(http.sent.filter((r) => r.path === '/responders/me/location' && r.failed).length).toBeGreaterThan(3);
+    // one post at a time: the drop cut the one that was out
+    expect(http.sent.filter((r) => r.path === '/responders/me/location' && r.failed).length).toBeGreaterThan(0);
     await drain(app, http);
     await expectAllDeliveredInOrder(http, app, taken);
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -12,14 +12,19 @@ export interface PullToRefreshProps {
   children?: ReactNode;
   sx?: SxProps<Theme>;
   'aria-label'?: string;
+  /** The list's role, e.g. "log" for a chat thread. */
+  role?: string;
+  /** The scrolling element, for a screen that moves the list itself (to its end after a send). */
+  listRef?: Ref<HTMLDivElement>;
 }
 
 /**
  * A scrolling list that refreshes when pulled down from its top with a finger: a progress ring
  * follows the pull and spins until `onRefresh` has finished.
  */
-export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label, role, listRef }: PullToRefreshProps) {
   const ref = useRef<HTMLDivElement>(null);
+  useImperativeHandle(listRef, () => ref.current as HTMLDivElement, []);
   const startY = useRef<number | null>(null);
   // read at the end of the pull, which may come before the last move was drawn
   const pulled = useRef(0);
@@ -46,6 +51,7 @@ export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label }: 
   return (
     <Box
       ref={ref}
+      role={role}
       aria-label={label}
       aria-busy={refreshing || undefined}
       onTouchStart={(e) => {

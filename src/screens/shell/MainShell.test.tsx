@@ -47,14 +47,17 @@ describe('main shell', () => {
     }
   });
 
-  it('says plainly that group chat is not in this version yet, and shows the map', async () => {
+  it('shows the group chat in the Chat tab and polls it only while shown, and the map in the Map tab', async () => {
     h = await screenHarness();
     registry.put(Controllers.auth, new AuthController(h.platform));
     renderInTheme(<MainShell />);
     const nav = within(screen.getByRole('navigation', { name: 'Main' }));
+    expect(h.ctl.groupChatPollTimer).toBeNull();
     fireEvent.click(nav.getByRole('button', { name: 'Chat' }));
-    expect(within(screen.getByRole('tabpanel', { name: 'Chat' })).getByText('Group chat is not available in this version yet.')).toBeTruthy();
+    expect(within(screen.getByRole('tabpanel', { name: 'Chat' })).getByRole('textbox', { name: 'Message the agency' })).toBeTruthy();
+    expect(h.ctl.groupChatPollTimer).not.toBeNull();
     fireEvent.click(nav.getByRole('button', { name: 'Map' }));
+    expect(h.ctl.groupChatPollTimer).toBeNull();
     const map = within(screen.getByRole('tabpanel', { name: 'Map' }));
     expect(await map.findByRole('button', { name: 'Center on my location' })).toBeTruthy();
     expect(map.getByRole('list', { name: 'Legend' })).toBeTruthy();

@@ -9,11 +9,11 @@ import { registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { TitleBar } from '../../widgets/TitleBar';
+import { GroupChatTab } from '../chat/GroupChatTab';
 import { ContactsTab } from '../contacts/ContactsTab';
 import { HomeTab } from '../home/HomeTab';
 import { SettingsTab } from '../settings/SettingsTab';
 import { InviteBanner } from './invite-banner';
-import { NotYetAvailable } from './NotYetAvailable';
 import { bannerInvite, MainShellModel } from './shell-model';
 import type { TabKey } from './shell-tabs';
 
@@ -23,8 +23,8 @@ interface TabContentProps {
   shown: boolean;
 }
 
-function ChatTabPlaceholder() {
-  return <NotYetAvailable what="Group chat" />;
+function ChatTab() {
+  return <GroupChatTab />;
 }
 
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
@@ -42,7 +42,7 @@ function MapTabContent({ shown }: TabContentProps) {
 const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
   home: HomeTab,
   contacts: ContactsTab,
-  chat: ChatTabPlaceholder,
+  chat: ChatTab,
   map: MapTabContent,
   settings: SettingsTab,
 };

@@ -1,4 +1,4 @@
 // The routes of the home shell, in one chunk: "/home", and the screens it pushes on top.
 export { MainShell } from './MainShell';
 export { CallLogsTab } from '../call-logs/CallLogsTab';
-export { default as SupportPlaceholderScreen } from './SupportPlaceholderScreen';
+export { SupportScreen } from '../support/SupportScreen';

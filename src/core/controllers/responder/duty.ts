@@ -37,6 +37,7 @@ export abstract class ResponderDuty extends ResponderCalls {
     }
     this.invitePollTimer = this.peersPollTimer = this.mapPollTimer = null;
     this.roomsPollTimer = this.groupChatPollTimer = this.heartbeatTimer = null;
+    this._support?.close();
   }
 
   // ---------------------------------------------------------------- status and profile
@@ -361,6 +362,7 @@ export abstract class ResponderDuty extends ResponderCalls {
       this._log(`duty reset at sign-out failed: ${this._text(error)}`);
     }
     await this._stopDutyWork();
+    this._support?.close();
     await ringing.endAll();
     await this.api.clearSession();
     runInAction(() => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../api/records';
+import { errorDisplayText } from '../../api/errors';
 import { EARTH_RADIUS_WGS84, haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { navigator } from '../../state';
@@ -208,6 +209,87 @@ describe('agency chat', () => {
     expect(h.ctl.groupChatSending).toBe(false);
   });
 
+  it('a poll tick is skipped while the previous read is still on the wire', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    h.server.on('GET', `${API}/agency-chat`, async () => {
+      if (reads++ === 1) await held;
+      return { json: { messages: reads === 1 ? [msg(1)] : [msg(2)] } };
+    });
+    h.ctl.startGroupChatPolling();
+    await until(() => h.ctl.groupChat.length === 1, 'full load');
+    await h.platform.clock.advance(4000);
+    await until(() => reads === 2, 'slow poll on the wire');
+    await h.platform.clock.advance(4000);
+    await h.platform.clock.advance(4000);
+    await settle();
+    expect(reads).toBe(2);
+    release();
+    await until(() => h.ctl.groupChat.length === 2, 'slow answer');
+    await h.platform.clock.advance(4000);
+    await until(() => reads === 3, 'polling again');
+    h.ctl.stopGroupChatPolling();
+    expect(h.ctl.groupChat.map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('a refresh answered after a send keeps the sent message; an incremental answer after a refresh adds nothing twice', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('GET', `${API}/agency-chat`, { json: { messages: [msg(1), msg(2)] } });
+    await h.ctl.refreshGroupChat({ incremental: false });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.server.on('GET', `${API}/agency-chat`, async () => {
+      await held;
+      return { json: { messages: [msg(1), msg(2)] } };
+    });
+    const refresh = h.ctl.refreshGroupChat({ incremental: false });
+    await until(() => h.server.sent('GET', `${API}/agency-chat`).length === 2, 'refresh on the wire');
+    h.server.on('POST', `${API}/agency-chat`, { json: { message: msg(3, 'mine') } });
+    await h.ctl.sendGroupChat('mine');
+    release();
+    await refresh;
+    expect(h.ctl.groupChat.map((m) => m.id)).toEqual([1, 2, 3]);
+
+    h.server.on('GET', `${API}/agency-chat`, { json: { messages: [msg(3, 'mine'), msg(4)] } });
+    await h.ctl.refreshGroupChat();
+    expect(h.ctl.groupChat.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a second send or share while one is under way posts nothing', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.server.on('POST', `${API}/agency-chat`, async () => {
+      await held;
+      return { json: { message: msg(1) } };
+    });
+    h.platform.location.position = fix(52, 4, { timestamp: h.platform.clock.now() });
+    const first = h.ctl.sendGroupChat('one');
+    expect(h.ctl.groupChatSending).toBe(true);
+    await h.ctl.sendGroupChat('two');
+    await h.ctl.sendGroupChatLocation();
+    release();
+    await first;
+    expect(h.server.sent('POST', `${API}/agency-chat`).map((r) => JSON.parse(r.body).body)).toEqual(['one']);
+
+    // sharing is busy from the first tap on, while the fix is still being found
+    const share = h.ctl.sendGroupChatLocation();
+    expect(h.ctl.groupChatSending).toBe(true);
+    await h.ctl.sendGroupChatLocation();
+    await share;
+    expect(h.server.sent('POST', `${API}/agency-chat`)).toHaveLength(2);
+    expect(h.ctl.groupChatSending).toBe(false);
+  });
+
+  it('a failed send clears the sending flag and reaches the caller with its text', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.server.on('POST', `${API}/agency-chat`, { status: 500, json: { error: 'chat down' } });
+    const failure = await h.ctl.sendGroupChat('hello').then(() => null, (e: unknown) => errorDisplayText(e));
+    expect([failure, h.ctl.groupChatSending, h.ctl.groupChat]).toEqual(['Exception: chat down', false, []]);
+  });
+
   it.each([
     { name: 'a held fix under 2 minutes old', heldAgeMs: 119_000, fresh: true, shared: 52, asked: 0 },
     { name: 'a held fix over 2 minutes old', heldAgeMs: 121_000, fresh: true, shared: 53, asked: 1 },
@@ -230,7 +312,8 @@ describe('agency chat', () => {
   it('sharing a location without any fix fails with "No GPS fix yet"', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
     h.platform.location.failCurrent = new Error('timeout');
-    await expect(h.ctl.sendGroupChatLocation()).rejects.toThrow('No GPS fix yet');
+    const failure = await h.ctl.sendGroupChatLocation().then(() => null, (e: unknown) => errorDisplayText(e));
+    expect(failure).toBe('Exception: No GPS fix yet');
     expect(h.server.sent('POST', `${API}/agency-chat`)).toHaveLength(0);
   });
 });

@@ -1,10 +1,12 @@
 import { runInAction } from 'mobx';
 import type { ThreadMessage } from '../../api/records';
-import { asMap, mapList, num, parseIntOr0, textOf, trimmed } from '../../api/records';
+import { asMap, mapList, num, trimmed } from '../../api/records';
+import { ApiException } from '../../api/errors';
 import { EARTH_RADIUS_WGS84, haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
 import { ResponderLocation } from './location';
 import { ResponderStage } from './state';
+import { afterIdOf, appendThread, mergeThread } from './thread-rules';
 
 export const INVITE_POLL_MS = 2000;
 export const PEERS_POLL_MS = 8000;
@@ -231,65 +233,76 @@ export abstract class ResponderLists extends ResponderLocation {
 
   // ---------------------------------------------------------------- agency chat
 
+  /** Reads of the agency chat on the wire; a poll tick is skipped while one runs. */
+  private _groupChatReads = 0;
+
   async refreshGroupChat({ incremental = true }: { incremental?: boolean } = {}): Promise<void> {
     if (!this._isActive) return;
     runInAction(() => (this.groupChatLoading = this.groupChat.length === 0));
     const signedOut = this._signedOutSince();
+    this._groupChatReads++;
     try {
-      const last = this.groupChat[this.groupChat.length - 1];
-      const afterId = incremental && last ? parseIntOr0(last.id) : 0;
+      const before = this.groupChat;
+      const afterId = incremental ? afterIdOf(before) : 0;
       const messages = await this.api.getAgencyChat(afterId);
       if (signedOut()) return;
-      if (afterId > 0) this._appendGroupChat(messages);
-      else runInAction(() => (this.groupChat = messages));
+      // by id, against the list as it is now: a send or another read may have landed meanwhile
+      const next = mergeThread({ before, now: this.groupChat }, messages, afterId);
+      if (next !== this.groupChat) runInAction(() => (this.groupChat = next));
     } catch (error) {
       if (!signedOut()) this._listFailed(error, this.groupChat.length === 0);
     } finally {
+      this._groupChatReads--;
       runInAction(() => (this.groupChatLoading = false));
     }
   }
 
-  /** Appends in arrival order, skipping messages already held: a send and a poll can both bring one. */
-  protected _appendGroupChat(messages: ThreadMessage[]): void {
-    if (messages.length === 0) return;
-    const held = new Set(this.groupChat.map((m) => textOf(m.id)).filter((id) => id !== ''));
-    const fresh: ThreadMessage[] = [];
-    for (const message of messages) {
-      const id = textOf(message.id);
-      if (id !== '') {
-        if (held.has(id)) continue;
-        held.add(id);
-      }
-      fresh.push(message);
-    }
-    if (fresh.length) runInAction(() => (this.groupChat = [...this.groupChat, ...fresh]));
+  /** One tick of the chat poll: skipped while a read is still on the wire, so answers never pile up. */
+  async _groupChatPollTick(): Promise<void> {
+    if (this._groupChatReads > 0) return;
+    await this.refreshGroupChat();
   }
 
+  /** Adds messages the thread does not hold yet (a send and a poll can both bring one). */
+  protected _appendGroupChat(messages: ThreadMessage[]): void {
+    const next = appendThread(this.groupChat, messages);
+    if (next !== this.groupChat) runInAction(() => (this.groupChat = next));
+  }
+
+  /** Posts `text` trimmed; nothing is posted when it is blank or while another send is under way. */
   async sendGroupChat(text: string): Promise<void> {
     const body = text.trim();
-    if (!body) return;
-    await this._postGroupChat(body);
+    if (!body || this.groupChatSending) return;
+    await this._sending(() => this._postGroupChat(body));
   }
 
   async sendGroupChatLocation(): Promise<void> {
-    // a fix from minutes ago would send others to where the responder no longer is
-    const position = await this.positionToShare();
-    if (!position || !ResponderLists._isValidGps(position.latitude, position.longitude)) {
-      throw new Error('No GPS fix yet');
-    }
-    await this._postGroupChat('Shared a location', { lat: position.latitude, lng: position.longitude });
+    if (this.groupChatSending) return;
+    await this._sending(async () => {
+      // a fix from minutes ago would send others to where the responder no longer is
+      const position = await this.positionToShare();
+      if (!position || !ResponderLists._isValidGps(position.latitude, position.longitude)) {
+        throw new ApiException('No GPS fix yet');
+      }
+      await this._postGroupChat('Shared a location', { lat: position.latitude, lng: position.longitude });
+    });
   }
 
-  private async _postGroupChat(body: string, at?: { lat: number; lng: number }): Promise<void> {
+  /** `groupChatSending` for the whole send, the wait for a fix included, so a second tap posts nothing. */
+  private async _sending(work: () => Promise<void>): Promise<void> {
     runInAction(() => (this.groupChatSending = true));
-    const signedOut = this._signedOutSince();
     try {
-      const res = await this.api.postAgencyChat(body, at);
-      const message = asMap(res.message);
-      if (message && !signedOut()) this._appendGroupChat([message]);
+      await work();
     } finally {
       runInAction(() => (this.groupChatSending = false));
     }
+  }
+
+  private async _postGroupChat(body: string, at?: { lat: number; lng: number }): Promise<void> {
+    const signedOut = this._signedOutSince();
+    const res = await this.api.postAgencyChat(body, at);
+    const message = asMap(res.message);
+    if (message && !signedOut()) this._appendGroupChat([message]);
   }
 
   // ---------------------------------------------------------------- polling control
@@ -318,7 +331,7 @@ export abstract class ResponderLists extends ResponderLocation {
 
   startGroupChatPolling(): void {
     this.groupChatPollTimer?.cancel();
-    this.groupChatPollTimer = this._p.clock.setInterval(() => void this.refreshGroupChat(), GROUP_CHAT_POLL_MS);
+    this.groupChatPollTimer = this._p.clock.setInterval(() => void this._groupChatPollTick(), GROUP_CHAT_POLL_MS);
     void this.refreshGroupChat({ incremental: false });
   }
 

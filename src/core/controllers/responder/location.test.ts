@@ -124,50 +124,64 @@ describe('unsent location queue', () => {
     expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
   });
 
-  it('fixes whose posts fail together are queued in the order taken, whatever order the failures come back in', async () => {
+  it.each([
+    { name: 'succeeds', status: 200, queued: [] as number[] },
+    { name: 'fails', status: 503, queued: [50, 50.001, 50.002] },
+  ])('fixes taken while an older post is out wait for it, and reach the backend in the order taken, when it $name', async ({ status, queued }) => {
     h = await responderHarness({ stage: ResponderStage.active });
-    const held: Array<() => void> = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: unknown[] = [];
     h.server.on('POST', `${API}/responders/me/location`, async (r) => {
-      if (held.length < 3 && h.locations.length === 0) {
-        // Held until all three are out, then failed newest first.
-        await new Promise<void>((resolve) => held.push(resolve));
-        return { status: 503, json: { error: 'unavailable' } };
+      const body = JSON.parse(r.body) as JsonMap;
+      seen.push(body.lat);
+      if (seen.length === 1) {
+        await gate;
+        if (status !== 200) return { status, json: { error: 'unavailable' } };
       }
-      h.locations.push(JSON.parse(r.body) as JsonMap);
+      h.locations.push(body);
       return { json: { ok: true } };
     });
-    const posted = [50, 50.001, 50.002].map((lat) => h.ctl._onPosition(fix(lat, 4)));
-    await until(() => held.length === 3, 'three posts out');
-    for (const release of [...held].reverse()) {
-      release();
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await Promise.all(posted);
-    expect((await TrackCacheService.instance.pendingPoints()).map((row) => row.lat)).toEqual([50, 50.001, 50.002]);
-    // A fix taken meanwhile goes behind them.
-    await h.ctl._onPosition(fix(50.003, 4));
+    const first = h.ctl._onPosition(fix(50, 4));
+    await until(() => seen.length === 1, 'the first post out');
+    const newer = [50.001, 50.002].map((lat) => h.ctl._onPosition(fix(lat, 4)));
+    await settle();
+    // nothing overtakes the post still out
+    expect(seen).toEqual([50]);
+    release();
+    await Promise.all([first, ...newer]);
+    expect((await TrackCacheService.instance.pendingPoints()).map((row) => row.lat)).toEqual(queued);
     await h.ctl._flushQueuedPoints();
-    expect(h.locations.map((l) => l.lat)).toEqual([50, 50.001, 50.002, 50.003]);
+    expect(h.locations.map((l) => l.lat)).toEqual([50, 50.001, 50.002]);
   });
 
-  it('an older post that hangs holds a failed fix back from the queue for a while only', async () => {
+  it('an older post that hangs holds newer fixes back for a while only, then they wait in the queue, and no drain overtakes it', async () => {
     h = await responderHarness({ stage: ResponderStage.active });
-    let hung = false;
-    h.server.on('POST', `${API}/responders/me/location`, async () => {
-      if (!hung) {
-        hung = true;
-        await new Promise(() => undefined);
-      }
-      return { status: 503, json: { error: 'unavailable' } };
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    h.server.on('POST', `${API}/responders/me/location`, async (r) => {
+      h.locations.push(JSON.parse(r.body) as JsonMap);
+      if (h.locations.length === 1) await hung;
+      return { json: { ok: true } };
     });
-    void h.ctl._onPosition(fix(50, 4));
-    await until(() => hung, 'the first post out');
+    const first = h.ctl._onPosition(fix(50, 4));
+    await until(() => h.locations.length === 1, 'the first post out');
     const second = h.ctl._onPosition(fix(50.001, 4));
-    await until(() => h.ctl._fixesAwaitingQueue === 1, 'the failed fix waiting for its turn');
+    await settle();
     expect(await TrackCacheService.instance.pendingPoints()).toEqual([]);
     await h.platform.clock.advance(QUEUE_TURN_WAIT_MS);
     await second;
     expect((await TrackCacheService.instance.pendingPoints()).map((row) => row.lat)).toEqual([50.001]);
+    // a drain while the older post is still out leaves the row to a later tick
+    const drain = h.ctl._flushQueuedPoints();
+    await settle();
+    await h.platform.clock.advance(QUEUE_TURN_WAIT_MS);
+    await drain;
+    expect(h.locations.map((l) => l.lat)).toEqual([50]);
+    release();
+    await first;
+    await h.ctl._flushQueuedPoints();
+    expect(h.locations.map((l) => l.lat)).toEqual([50, 50.001]);
   });
 
   it('a fix that cannot join the waiting ones is posted rather than lost', async () => {

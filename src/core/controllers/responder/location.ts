@@ -12,7 +12,7 @@ export const MAX_SENT_ACCURACY_M = 10;
 export const DRAIN_BATCH = 50;
 /** A held fix older than this is not shared as where the responder is. */
 export const SHARE_FIX_MAX_AGE_MS = 120_000;
-/** How long a fix whose post failed waits for older fixes still being posted before it is queued anyway. */
+/** How long a fix waits for older fixes still being posted before it is queued behind them anyway. */
 export const QUEUE_TURN_WAIT_MS = 5000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
@@ -89,11 +89,16 @@ export abstract class ResponderLocation extends ResponderState {
 
   /** Posts a precise fix, or queues it; `older` settles once every fix taken before it has. */
   private async _sendOrQueue(fix: Fix, older: Promise<void>): Promise<void> {
-    // While older fixes wait (or are about to), a new one waits behind them: posted on its own it
-    // would reach the backend first, and the drain would then move the responder back in time.
-    if (this._fixesAwaitingQueue > 0 || (await this._queueHoldsFixes())) {
+    // One fix at a time: a post that overtook an older one still out would reach the backend
+    // first, and the older one (posted late or drained from the queue) would move the responder
+    // back in time. An older post that hangs holds this one up for QUEUE_TURN_WAIT_MS at most;
+    // after that this one waits in the queue rather than overtake it.
+    const olderSettled = await this._settledWithin(older);
+    // While older fixes wait (or are about to), a new one waits behind them, for the same reason.
+    if (!olderSettled || this._fixesAwaitingQueue > 0 || (await this._queueHoldsFixes())) {
       try {
-        await this._queueInTurn(fix, older);
+        // a wait that ran out is not waited again
+        await this._queueInTurn(fix, olderSettled ? older : Promise.resolve());
         return;
       } catch (error) {
         // out of order beats lost: post it after all
@@ -113,23 +118,27 @@ export abstract class ResponderLocation extends ResponderState {
   }
 
   /**
-   * Queues a fix once every fix taken before it is sent or queued. Posts out together fail together
-   * (a dropped connection) and their failures come back in any order; the queue keeps the order the
+   * Queues a fix once every fix taken before it is sent or queued, so the queue keeps the order the
    * fixes were taken in. An older post that hangs holds it up for QUEUE_TURN_WAIT_MS at most.
    */
   private async _queueInTurn(fix: Fix, older: Promise<void>): Promise<void> {
     this._fixesAwaitingQueue++;
     try {
-      let timer: TimerHandle | null = null;
-      const late = new Promise<void>((resolve) => (timer = this._p.clock.setTimeout(resolve, QUEUE_TURN_WAIT_MS)));
-      try {
-        await Promise.race([older, late]);
-      } finally {
-        (timer as TimerHandle | null)?.cancel();
-      }
+      await this._settledWithin(older);
       await TrackCacheService.instance.queuePoint(fix.accuracy, fix.latitude, fix.longitude);
     } finally {
       this._fixesAwaitingQueue--;
+    }
+  }
+
+  /** True when `older` settles within QUEUE_TURN_WAIT_MS, false when the wait runs out first. */
+  private async _settledWithin(older: Promise<void>): Promise<boolean> {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<boolean>((resolve) => (timer = this._p.clock.setTimeout(() => resolve(false), QUEUE_TURN_WAIT_MS)));
+    try {
+      return await Promise.race([older.then(() => true), late]);
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
     }
   }
 
@@ -162,6 +171,9 @@ export abstract class ResponderLocation extends ResponderState {
     // Sent or dropped rows; they are marked and pruned together at the end, in one commit.
     const done: number[] = [];
     try {
+      // Queued fixes are newer than a live post still out: the drain waits for it rather than
+      // overtake it, and leaves the rows to the next tick when it takes too long.
+      if (!(await this._settledWithin(this._fixesSettled))) return;
       const rows = await queue.pendingPoints();
       for (const row of rows.slice(0, DRAIN_BATCH)) {
         const id = row.id as number;

@@ -26,6 +26,7 @@ import type {
 } from '../../api/records';
 import { errorDisplayText } from '../../api/errors';
 import { debugLog } from '../../runtime';
+import type { SupportChat } from './support';
 
 export enum ResponderStage {
   unknown,
@@ -80,6 +81,8 @@ export abstract class ResponderState {
   groupChat: ThreadMessage[] = [];
   groupChatLoading = false;
   groupChatSending = false;
+  /** The support conversation, made the first time the support screen opens (see `supportChat`). */
+  protected _support: SupportChat | null = null;
 
   invitePollTimer: TimerHandle | null = null;
   peersPollTimer: TimerHandle | null = null;
@@ -139,6 +142,15 @@ export abstract class ResponderState {
       groupChatLoading: observable,
       groupChatSending: observable,
     });
+  }
+
+  /**
+   * The support conversation. Its code loads the first time the support screen asks for it, so a
+   * start does not wait for a screen most duties never open.
+   */
+  async supportChat(): Promise<SupportChat> {
+    const { SupportChat } = await import('./support');
+    return (this._support ??= new SupportChat(this.api, this._p.clock));
   }
 
   // Members one concern calls on another; each is implemented further down the chain.
