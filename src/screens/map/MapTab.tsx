@@ -169,13 +169,17 @@ const MapButtons = observer(function MapButtons({ model }: { model: MapTabModel 
             onClick={() => void model.centerOnCurrentLocation()}
             sx={roundButtonSx}
           >
-            {model.locating ? <CircularProgress size={20} sx={{ color: Brand.orange }} /> : <MyLocationIcon />}
+            {model.locating ? (
+              <CircularProgress size={20} aria-label="Locating" sx={{ color: Brand.orange }} />
+            ) : (
+              <MyLocationIcon />
+            )}
           </IconButton>
         </span>
       </Tooltip>
       <Tooltip title="Refresh pins" placement="left">
         <IconButton aria-label="Refresh pins" onClick={() => model.refreshPins()} sx={roundButtonSx}>
-          {loading ? <CircularProgress size={20} sx={{ color: Brand.orange }} /> : <RefreshIcon />}
+          {loading ? <CircularProgress size={20} aria-label="Loading pins" sx={{ color: Brand.orange }} /> : <RefreshIcon />}
         </IconButton>
       </Tooltip>
       <Tooltip title="Show all" placement="left">

@@ -238,7 +238,8 @@ describe('incidents', () => {
 
   it('draws each kind in its form, a track line from 2 points and its start dot only for a live SOS', () => {
     layers.setIncidents([
-      { id: '1', is_sos: true, caller_name: 'Ana', lat: HERE.lat, lng: HERE.lng, sos_track: track(1) },
+      // an SOS has no caption: its caller names it, not its type
+      { id: '1', is_sos: true, incident_type_label: 'SOS', caller_name: 'Ana', lat: HERE.lat, lng: HERE.lng, sos_track: track(1) },
       { id: '2', is_sos: true, caller_name: 'Ben', lat: HERE.lat, lng: HERE.lng, sos_track: track(3) },
       { id: '3', source: 'report', incident_type_label: 'Flood', lat: HERE.lat, lng: HERE.lng },
       { id: '4', status: 'ongoing', incident_type_label: 'Fire', lat: HERE.lat, lng: HERE.lng },

@@ -13,7 +13,7 @@
 // screen reader through a named button in a list outside the moving pane; focusing one rings its
 // vehicle on the map.
 import L from 'leaflet';
-import { isTrue, type JsonMap, textOf } from '../../core/api/records';
+import { isTrue, type JsonMap, textOf, trimmed } from '../../core/api/records';
 import { GpsHeadingTracker, incidentMarkerColor, incidentPulseKind, kindColor, StatusColor } from '../../core/geo';
 import { Brand } from '../../core/theme/colors';
 import {
@@ -118,6 +118,17 @@ function ensureLayerStyles(): void {
 .sendalo-vehicle-ring { box-sizing: border-box; width: 48px; height: 48px; border-radius: 50%; border: 3px solid ${Brand.orange}; }
 `;
   document.head.appendChild(style);
+}
+
+/** Who an SOS or report mark stands for: they carry no caption, so the caller names them. */
+function incidentWho(record: JsonMap): string {
+  return trimmed(record, 'caller_name') || trimmed(record, 'caller_phone') || incidentCaption(record);
+}
+
+/** The accessible name of an incident pin: its kind, then its caption where one is shown, else who called. */
+function incidentPinName(record: JsonMap, selects: SelectedKind, caption: string | null): string {
+  const kind = selects === 'sos' ? 'SOS' : selects === 'report' ? 'Report' : 'Incident';
+  return `${kind} ${caption ?? incidentWho(record)}`;
 }
 
 export interface MapLayerActions {
@@ -790,7 +801,7 @@ export class MapLayers {
           this.incidents.delete(key);
           entry = undefined;
         }
-        const name = `${shape.selects === 'sos' ? 'SOS' : shape.selects === 'report' ? 'Report' : 'Incident'} ${caption}`;
+        const name = incidentPinName(record, shape.selects, shape.caption ? caption : null);
         if (!entry) {
           const selects = shape.selects;
           const el = this.incidentElement(shape.form, color);
@@ -835,7 +846,7 @@ export class MapLayers {
             start,
             sosStartDot(color),
             { width: SOS_START_SIZE, height: SOS_START_SIZE },
-            `SOS track start ${caption}`,
+            `SOS track start ${incidentWho(record)}`,
             color,
             () => this.actions.select(selectId, 'sos-start'),
           );

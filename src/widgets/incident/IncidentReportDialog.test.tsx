@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/api/records';
@@ -57,8 +58,8 @@ function media(files: Record<string, Uint8Array | number>) {
   });
 }
 
-function open(record: JsonMap): Promise<void> {
-  render(<DialogHost />);
+function open(record: JsonMap, opts: { strict?: boolean } = {}): Promise<void> {
+  render(opts.strict ? <StrictMode><DialogHost /></StrictMode> : <DialogHost />);
   let closed!: Promise<void>;
   act(() => {
     closed = IncidentReportDialog.show(record);
@@ -140,6 +141,13 @@ describe('IncidentReportDialog', () => {
     void open({ id: '9', caller_name: 'Ann' });
     await waitFor(() => expect(screen.getByText('No chat or voice yet.')).toBeTruthy());
     expect(lines()[0]).toBe('Caller: Ann');
+  });
+
+  it('shows the thread also when its view is mounted, taken away and mounted again', async () => {
+    h.server.on('GET', INCIDENT_PATH('9'), { json: { incident: { id: '9', messages: [{ id: 1, body: 'Help' }] } } });
+    void open({ id: '9' }, { strict: true });
+    await waitFor(() => expect(screen.getByText('Help')).toBeTruthy());
+    expect(screen.queryByLabelText('Loading the thread')).toBeNull();
   });
 
   it('asks nothing for a record without an id, and its replies do nothing', async () => {

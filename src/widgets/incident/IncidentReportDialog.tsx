@@ -215,6 +215,7 @@ export const IncidentReport = observer(function IncidentReport({
 }: IncidentReportProps) {
   const [model] = useState(() => new IncidentReportModel(api, incident));
   useEffect(() => {
+    model.open();
     void model._load();
     return () => model.close();
   }, [model]);

@@ -44,6 +44,11 @@ export class IncidentReportModel {
     this.reply = text;
   }
 
+  /** The dialog is shown (again: a view may be mounted, taken away and mounted once more). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** The dialog went away: answers that arrive later change nothing. */
   close(): void {
     this.closed = true;

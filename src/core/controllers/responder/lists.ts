@@ -200,9 +200,21 @@ export abstract class ResponderLists extends ResponderLocation {
 
   /** Raised by every map refresh: only the newest one's answer is shown. */
   private _mapRefreshes = 0;
+  /** The newest map refresh; an older one that is awaited ends with it. */
+  private _latestMapRefresh: Promise<void> | null = null;
 
-  async refreshMapSnapshot(): Promise<void> {
-    if (!this._isActive) return;
+  /**
+   * Refetches the map snapshot. Awaiting it means awaiting the newest snapshot: a refresh that a
+   * later one supersedes (a poll tick, a tab shown) resolves once the later one has landed.
+   */
+  refreshMapSnapshot(): Promise<void> {
+    if (!this._isActive) return Promise.resolve();
+    const refresh = this._fetchMapSnapshot();
+    this._latestMapRefresh = refresh;
+    return refresh;
+  }
+
+  private async _fetchMapSnapshot(): Promise<void> {
     const refresh = ++this._mapRefreshes;
     const superseded = () => refresh !== this._mapRefreshes;
     runInAction(
@@ -212,7 +224,8 @@ export abstract class ResponderLists extends ResponderLocation {
     try {
       const snap = await this.api.getMapSnapshot();
       // A later refresh was asked for meanwhile: this older answer would bring back stale pins.
-      if (signedOut() || superseded()) return;
+      if (signedOut()) return;
+      if (superseded()) return await this._latestMapRefresh!;
       const last = this.lastPosition;
       const own = last && ResponderLists._isValidGps(last.latitude, last.longitude) ? last : null;
       runInAction(() => {
@@ -225,7 +238,9 @@ export abstract class ResponderLists extends ResponderLocation {
         this.lastCaller = asMap(snap.last_caller);
       });
     } catch (error) {
-      if (!signedOut() && !superseded()) this._listFailed(error, this.mapResponders.length === 0);
+      if (signedOut()) return;
+      if (superseded()) return await this._latestMapRefresh!;
+      this._listFailed(error, this.mapResponders.length === 0);
     } finally {
       if (!superseded()) runInAction(() => (this.mapLoading = false));
     }
