@@ -18,7 +18,8 @@ function preloadStartChunks(modules: string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle) return [];
+        // the app's own page only: a benchmark's page built with this configuration has other entries
+        if (!bundle || ctx.path !== '/index.html') return [];
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const wanted = new Set<string>();

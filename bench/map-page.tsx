@@ -13,6 +13,7 @@ import { Controllers } from '../src/core/controllers';
 import { registry } from '../src/core/state';
 import { AppTheme } from '../src/core/theme/AppTheme';
 import { MapTab } from '../src/screens/map/MapTab';
+import type { FrameJobs } from '../src/screens/map/frame-jobs';
 import type { MapLayers } from '../src/screens/map/map-layers';
 import type { Http } from '../src/platform/ports';
 import { CENTRE } from './map-snapshot';
@@ -79,6 +80,7 @@ const responder = registry.put(Controllers.responder, new ResponderController(p)
 await responder.api.rememberFirebaseIdentity('bench@example.org', 'uid-bench');
 
 let layers: MapLayers | null = null;
+let frameJobs: FrameJobs | null = null;
 const frames = { times: [] as number[], run: 0 };
 const polls: { at: number; totalMs: number; applyMs: number }[] = [];
 let timers: number[] = [];
@@ -100,14 +102,15 @@ function timeLayers(l: MapLayers): void {
 
 /**
  * One poll as the shell's timer runs it: the controller reads, parses and stores the snapshot
- * (`totalMs`), and the map draws it at the next frame (`applyMs`: the time inside its layers).
+ * (`totalMs`), and the map draws it in the frames after (`applyMs`: the time inside its layers,
+ * summed over those frames; an own fix landing meanwhile counts too).
  */
 async function poll(): Promise<{ totalMs: number; applyMs: number }> {
   layerMs = 0;
   const t0 = performance.now();
   await responder.refreshMapSnapshot();
   const totalMs = performance.now() - t0;
-  await nextFrame();
+  await frameJobs!.whenIdle();
   await nextFrame();
   const applyMs = layerMs;
   nextSnapshot();
@@ -204,6 +207,7 @@ createRoot(document.getElementById('root')!).render(
         layerOptions={{ rebuildAll: rebuild }}
         onReady={(parts) => {
           layers = parts.layers;
+          frameJobs = parts.frames;
           timeLayers(parts.layers);
           parts.map.setView([CENTRE.lat, CENTRE.lng], 15, { animate: false });
           (window as unknown as { benchReady: boolean }).benchReady = true;

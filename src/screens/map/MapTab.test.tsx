@@ -13,6 +13,7 @@ import { dialogs, navigator, notices, registry } from '../../core/state';
 import { makeFix } from '../../platform/memory';
 import { DialogHost } from '../../widgets/hosts/DialogHost';
 import { MapTab } from './MapTab';
+import type { FrameJobs } from './frame-jobs';
 import type { MapTabModel } from './map-model';
 
 // jsdom lays nothing out: give every box the size of a phone's map.
@@ -34,7 +35,7 @@ const HERE = { lat: 14.6, lng: 121.0 };
 const SVG = { paintVehicles: false };
 let fx: CallFixture;
 let snapshot: JsonMap;
-let parts: { model: MapTabModel; map: L.Map };
+let parts: { model: MapTabModel; map: L.Map; frames: FrameJobs };
 
 beforeEach(async () => {
   fx = await callFixture();
@@ -65,6 +66,8 @@ async function shown(opts: { shown?: boolean; at?: { lat: number; lng: number } 
   );
   await waitFor(() => expect(fx.server.sent('GET', `${API}/responders/me/map`).length).toBeGreaterThan(0));
   await settle();
+  // the markers are drawn in the frames after the snapshot landed
+  await act(() => parts.frames.whenIdle());
   return view;
 }
 

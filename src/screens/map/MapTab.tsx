@@ -20,6 +20,7 @@ import { Controllers, type ResponderController } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
 import { createSatelliteMap } from '../../widgets/map';
+import { FrameJobs } from './frame-jobs';
 import { MapCamera } from './map-camera';
 import { MapLayers, type MapLayersOptions } from './map-layers';
 import { MapTabModel } from './map-model';
@@ -42,16 +43,11 @@ export interface MapTabProps {
   /** Options of the marker layers (the benchmark's baseline rebuilds every marker). */
   layerOptions?: Pick<MapLayersOptions, 'rebuildAll' | 'paintVehicles'>;
   /** Where the page's model is handed out (the benchmark and tests reach the layers through it). */
-  onReady?: (parts: { model: MapTabModel; layers: MapLayers; map: L.Map }) => void;
+  onReady?: (parts: { model: MapTabModel; layers: MapLayers; map: L.Map; frames: FrameJobs }) => void;
 }
 
 const CARD_BG = withOpacity(Brand.surface, 0.95);
 
-/** Runs `run` before the next frame is drawn (at once where nothing is drawn). */
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else run();
-}
 const LEGEND_BG = withOpacity(Brand.surface, 0.92);
 
 /** Opens the Leaflet map and keeps the markers in step with the controller's observables. */
@@ -89,10 +85,11 @@ function useLeafletMap(
     });
     const hasSize = () => el.clientWidth > 0 && el.clientHeight > 0;
     cam.setShown(shownRef.current && hasSize());
-    // A poll's records reach the markers at the next frame, not in the task that parsed them: a
-    // large snapshot's parsing and drawing then fall in different frames, and changes that land
-    // together (a poll and an own fix) are drawn once.
-    const inFrame = { scheduler: nextFrame, fireImmediately: true };
+    // A poll's records reach the markers in the frames after the one that parsed them, each list
+    // in a frame of its own, so no frame carries a large snapshot's parsing and its drawing;
+    // changes that land together (a poll and an own fix) are drawn once.
+    const frames = new FrameJobs();
+    const inFrame = { scheduler: frames.schedule, fireImmediately: true };
     const bindings = [
       reaction(
         () => responder.mapResponders,
@@ -127,10 +124,11 @@ function useLeafletMap(
         : null;
     observer?.observe(el);
     model.start(cam);
-    optsRef.current.onReady?.({ model, layers, map });
+    optsRef.current.onReady?.({ model, layers, map, frames });
     return () => {
       observer?.disconnect();
       for (const dispose of bindings) dispose();
+      frames.dispose();
       model.dispose();
       layers.dispose();
       camera.current = null;
