@@ -172,7 +172,8 @@ export async function startAppOnDevstack(
   });
   // Backend tokens carry real expiry times.
   mem.clock.set(Date.now());
-  mem.push.token = `push-${account.uid}`;
+  // No push token of the relay until a test wires the real relay client: a made-up one is refused.
+  mem.push.token = null;
   mem.auth.restore({ uid: account.uid, email: account.email });
   mem.auth.token = account.idToken;
   const platform: Platform = {

@@ -55,8 +55,8 @@ describe('AndroidHttp', () => {
   it('fails a request that outlives its time limit, and one that cannot connect', async () => {
     const plugin = new FakeNativeHttp();
     const http = new AndroidHttp(plugin);
-    await expect(http.request('GET', `${base}/slow`, { timeoutMs: 200 })).rejects.toThrow(/timed out after 200 ms/);
+    await expect(http.request('GET', `${base}/slow`, { timeoutMs: 200 })).rejects.toThrow('The call center did not answer in time');
     expect(plugin.sent.at(-1)).toMatchObject({ connectTimeout: 200, readTimeout: 200, responseType: 'arraybuffer' });
-    await expect(http.request('GET', 'http://127.0.0.1:1/')).rejects.toThrow();
+    await expect(http.request('GET', 'http://127.0.0.1:1/')).rejects.toThrow('Could not reach the call center');
   });
 });

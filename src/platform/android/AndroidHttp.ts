@@ -1,4 +1,5 @@
 import type { CapacitorHttp } from '@capacitor/core';
+import { HttpFailure } from '../http-failure';
 import type { Http, HttpRequestInit, HttpResponse } from '../ports';
 
 export type HttpApi = Pick<typeof CapacitorHttp, 'request'>;
@@ -40,7 +41,15 @@ export class AndroidHttp implements Http {
       responseType: 'arraybuffer',
       ...(init.timeoutMs !== undefined ? { connectTimeout: init.timeoutMs, readTimeout: init.timeoutMs } : {}),
     });
-    const response = init.timeoutMs !== undefined ? await withTimeout(call, init.timeoutMs, url) : await call;
+    const started = Date.now();
+    let response: Awaited<typeof call>;
+    try {
+      response = init.timeoutMs !== undefined ? await withTimeout(call, init.timeoutMs, url) : await call;
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      // the native read limit may end the call a moment before our own timer does
+      throw new HttpFailure(init.timeoutMs !== undefined && Date.now() - started >= init.timeoutMs, error);
+    }
     const lower: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers ?? {})) lower[name.toLowerCase()] = String(value);
     return { status: response.status, headers: lower, body: bodyBytes(response.data) };
@@ -50,7 +59,7 @@ export class AndroidHttp implements Http {
 /** The connect and read limits apply per step; the request as a whole also ends at `ms`. */
 function withTimeout<T>(promise: Promise<T>, ms: number, url: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Request timed out after ${ms} ms: ${url}`)), ms);
+    const timer = setTimeout(() => reject(new HttpFailure(true, new Error(`no answer after ${ms} ms: ${url}`))), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PermissionsController, type PermissionItem } from '../../core/controllers/PermissionsController';
+import { callWakeText } from '../../screens/shell/call-wake';
 import { testConfig } from '../memory';
 import type { Platform } from '../ports';
 import { AndroidCallKit } from './AndroidCallKit';
@@ -39,5 +41,25 @@ describe('the Android composition', () => {
     await p.channels.channel('app.sendalo.responder/alerts').invokeMethod('ensureChannels');
     expect(plugins.localNotifications.channels).toHaveLength(1);
     await expect(p.channels.channel('app.sendalo.responder/other').invokeMethod('x')).rejects.toThrow(/No implementation/);
+  });
+
+  it('gives the permission items and the call-wake card the states the system reports, none of them out of reach', async () => {
+    const plugins = fakePlugins();
+    Object.assign(plugins.system.states, { camera: 'granted', microphone: 'granted', photos: 'granted', location: 'granted', locationAlways: 'denied', notifications: 'granted' });
+    plugins.incomingCall.fullScreenAllowed = false;
+    plugins.system.batteryExempt = false;
+    const permissions = new PermissionsController(createAndroidPlatform(testConfig, plugins));
+    await permissions.refreshStatuses();
+    const items: PermissionItem[] = ['camera', 'microphone', 'media', 'location', 'backgroundLocation', 'notifications', 'fullScreenIntent', 'batteryExemption'];
+    expect(Object.fromEntries(items.map((item) => [item, permissions.statusOf(item)]))).toEqual({
+      camera: 'granted', microphone: 'granted', media: 'granted', location: 'granted',
+      backgroundLocation: 'notGranted', notifications: 'granted', fullScreenIntent: 'notGranted', batteryExemption: 'notGranted',
+    });
+    expect(callWakeText(permissions)).toBe('Android 14/15 needs: Full-screen notifications, Unrestricted battery. Also set this app to Unrestricted battery / no sleep.');
+    // a grant made on the settings pages shows at the next read
+    plugins.incomingCall.fullScreenAllowed = true;
+    plugins.system.batteryExempt = true;
+    await permissions.refreshStatuses();
+    expect(permissions.callWakeReady).toBe(true);
   });
 });

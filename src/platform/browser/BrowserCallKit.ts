@@ -234,7 +234,7 @@ export class BrowserCallKit implements CallKit {
       borderRadius: '28px',
       background,
       color,
-      // large bold text: the spec's white on the action green is 3.4:1, enough only at this size
+      // large bold text: white on the action green is 3.4:1, enough only at this size
       fontSize: '19px',
       fontWeight: '700',
       cursor: 'pointer',

@@ -1,3 +1,4 @@
+import { HttpFailure } from '../http-failure';
 import type { Http, HttpRequestInit, HttpResponse } from '../ports';
 
 /** HTTP over the global `fetch` (browsers and Node 20 alike). */
@@ -8,12 +9,17 @@ export class FetchHttp implements Http {
     const controller = init.timeoutMs ? new AbortController() : null;
     const timer = controller ? setTimeout(() => controller.abort(), init.timeoutMs) : null;
     try {
-      const response = await this.fetchImpl(url, {
-        method,
-        headers: init.headers,
-        body: init.body,
-        signal: controller?.signal,
-      });
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, {
+          method,
+          headers: init.headers,
+          body: init.body,
+          signal: controller?.signal,
+        });
+      } catch (error) {
+        throw new HttpFailure(controller?.signal.aborted === true, error);
+      }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
       const body = new Uint8Array(await response.arrayBuffer());

@@ -170,7 +170,7 @@ describe('profile and status', () => {
     { name: 'a server error', status: { status: 500, json: { error: 'down' } }, stage: ResponderStage.unknown, text: 'Exception: down' },
     { name: 'an unavailable backend', status: { status: 503, body: '' }, stage: ResponderStage.unknown, text: 'Exception: HTTP 503' },
     { name: 'an answer that is not JSON', status: { body: '<html>proxy</html>' }, stage: ResponderStage.unknown, text: expect.stringMatching(/JSON/) },
-    { name: 'no connection', unreachable: true, stage: ResponderStage.unknown, text: 'fetch failed' },
+    { name: 'no connection', unreachable: true, stage: ResponderStage.unknown, text: 'Could not reach the call center' },
     { name: 'a sign-in the server failed', status: ACTIVE, signIn: { status: 502, json: { error: 'bad gateway' } }, stage: ResponderStage.unknown, text: 'Exception: bad gateway' },
     { name: 'a refused lookup', status: { status: 404, json: { error: 'Unknown account' } }, stage: ResponderStage.notRequested, text: '' },
     { name: 'a refused sign-in', status: ACTIVE, signIn: { status: 403, json: { error: 'Account locked' } }, stage: ResponderStage.notRequested, text: '' },
