@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { compareShallow, reaction } from 'mobx';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type L from 'leaflet';
 import CloseIcon from '@mui/icons-material/Close';
@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../core/api/records';
 import { textOf, trimmed } from '../../core/api/records';
 import { Controllers, type ResponderController } from '../../core/controllers';
+import { platform } from '../../core/runtime';
 import { registry } from '../../core/state';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
 import { createSatelliteMap } from '../../widgets/map';
@@ -69,7 +70,8 @@ function useLeafletMap(
     const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
     const cam = new MapCamera(map, el);
     camera.current = cam;
-    const clock = responder.clock;
+    // the app's clock: the 3:00 rule and its timers follow it (tests move it)
+    const clock = platform().clock;
     const layers = new MapLayers(map, {
       ...optsRef.current.layerOptions,
       now: () => clock.now(),
@@ -109,7 +111,7 @@ function useLeafletMap(
       reaction(
         () => [model.selectedId, model.selectedKind] as const,
         ([id, kind]) => layers.setSelection(id, kind),
-        { equals: compareShallow, fireImmediately: true },
+        { equals: (a, b) => a[0] === b[0] && a[1] === b[1], fireImmediately: true },
       ),
       reaction(
         () => model.calling,

@@ -224,8 +224,7 @@ export abstract class ResponderLists extends ResponderLocation {
     try {
       const snap = await this.api.getMapSnapshot();
       // A later refresh was asked for meanwhile: this older answer would bring back stale pins.
-      if (signedOut()) return;
-      if (superseded()) return await this._latestMapRefresh!;
+      if (signedOut() || superseded()) return;
       const last = this.lastPosition;
       const own = last && ResponderLists._isValidGps(last.latitude, last.longitude) ? last : null;
       runInAction(() => {
@@ -238,11 +237,11 @@ export abstract class ResponderLists extends ResponderLocation {
         this.lastCaller = asMap(snap.last_caller);
       });
     } catch (error) {
-      if (signedOut()) return;
-      if (superseded()) return await this._latestMapRefresh!;
-      this._listFailed(error, this.mapResponders.length === 0);
+      if (!signedOut() && !superseded()) this._listFailed(error, this.mapResponders.length === 0);
     } finally {
-      if (!superseded()) runInAction(() => (this.mapLoading = false));
+      // superseded: awaiting this refresh awaits the newer one
+      if (superseded()) await this._latestMapRefresh;
+      else runInAction(() => (this.mapLoading = false));
     }
   }
 
