@@ -17,7 +17,6 @@ import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../core/api/records';
 import { textOf, trimmed } from '../../core/api/records';
 import { Controllers, type ResponderController } from '../../core/controllers';
-import { platform } from '../../core/runtime';
 import { registry } from '../../core/state';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
 import { createSatelliteMap } from '../../widgets/map';
@@ -70,8 +69,7 @@ function useLeafletMap(
     const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
     const cam = new MapCamera(map, el);
     camera.current = cam;
-    // the app's clock: the 3:00 rule and its timers follow it (tests move it)
-    const clock = platform().clock;
+    const clock = responder.clock;
     const layers = new MapLayers(map, {
       ...optsRef.current.layerOptions,
       now: () => clock.now(),

@@ -15,7 +15,6 @@ import Typography from '@mui/material/Typography';
 import { errorDisplayText } from '../../core/api/errors';
 import { type IncidentRecord, str, textOf, type ThreadMessage } from '../../core/api/records';
 import { Controllers } from '../../core/controllers';
-import { platform } from '../../core/runtime';
 import { dialogs, notices, registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import type { AudioPlayer } from '../../platform/ports';
@@ -319,7 +318,7 @@ export const IncidentReportDialog = {
   /** Opens the report of `incident` (a snapshot item, or a record holding only its id); resolves when it closes. */
   async show(incident: IncidentRecord): Promise<void> {
     const responder = registry.find(Controllers.responder);
-    const createPlayer = () => platform().audio.createPlayer();
+    const createPlayer = () => responder.createAudioPlayer();
     await dialogs.show<void>({
       bare: true,
       content: (close) => (
