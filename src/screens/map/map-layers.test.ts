@@ -279,9 +279,17 @@ describe('incidents', () => {
     ]);
     expect(named('Incident Far')).toBeNull();
     expect(layers.counts()).toMatchObject({ incidents: 2, pinsOnMap: 1 });
+    // it moves while out of view, and shows where it is now once the view reaches it
+    const moved = { lat: FAR.lat + 0.0005, lng: FAR.lng };
+    layers.setIncidents([
+      { id: '4', status: 'ongoing', incident_type_label: 'Fire', lat: HERE.lat, lng: HERE.lng },
+      { id: '8', status: 'ongoing', incident_type_label: 'Far', lat: moved.lat, lng: moved.lng },
+    ]);
     map.setView([FAR.lat, FAR.lng], 16, { animate: false });
     expect(named('Incident Far')).toBeTruthy();
     expect(named('Incident Fire')).toBeNull();
+    const y = (el: HTMLElement) => (el as unknown as { _leaflet_pos: L.Point })._leaflet_pos.y;
+    expect(y(named('Incident Far')!)).toBeCloseTo(map.latLngToLayerPoint([moved.lat, moved.lng]).y, 0);
   });
 
   it('recolours a pin in place', () => {

@@ -184,6 +184,8 @@ interface ResponderEntry {
   color: string;
   opacity: number;
   button: HTMLButtonElement | null;
+  /** When its presence turns (3:00 after its last fix), or Infinity. */
+  turnsAt: number;
 }
 
 /** A status circle (completed, rejected, ended SOS), painted. */
@@ -381,7 +383,8 @@ export class MapLayers {
   private moveTo(entry: PinEntry, at: LatLng): void {
     if (samePoint(entry.at, at)) return;
     entry.at = at;
-    entry.marker.setLatLng([at.lat, at.lng]);
+    // a pin off the map takes its place when it comes into view (most of a large agency's do not)
+    if (entry.onMap) entry.marker.setLatLng([at.lat, at.lng]);
     entry.captionMarker?.setLatLng([at.lat, at.lng]);
   }
 
@@ -389,7 +392,7 @@ export class MapLayers {
   private syncPin(entry: PinEntry, bounds: L.LatLngBounds | null): void {
     const visible = bounds !== null && bounds.contains([entry.at.lat, entry.at.lng]);
     if (visible && !entry.onMap) {
-      entry.marker.addTo(this.map);
+      entry.marker.setLatLng([entry.at.lat, entry.at.lng]).addTo(this.map);
       entry.marker.getElement()?.setAttribute('aria-label', entry.name);
       entry.onMap = true;
     } else if (!visible && entry.onMap) {
@@ -479,13 +482,21 @@ export class MapLayers {
       let key = id !== '' ? id : `#${label}`;
       if (next.has(key)) for (let n = 1; next.has(key); n++) key = `${id !== '' ? id : `#${label}`}#${n}`;
       let entry = this.responders.get(key);
-      // The same record drawn again (the 3:00 timer, another responder's fix) is no new sample.
+      // The same record again (another responder's fix, the own fix every second): nothing of it
+      // changed unless its 3:00 came.
+      if (entry && entry.record === record && now < entry.turnsAt) {
+        next.set(key, entry);
+        if (entry.turnsAt < nextChange) nextChange = entry.turnsAt;
+        continue;
+      }
+      // The same record drawn again at its 3:00 is no new sample.
       const heading =
         entry && entry.record === record
           ? entry.heading
           : this.tracker.headingOf(id !== '' ? id : label, record, lat, lng);
       const presence = responderPresence(record, now);
-      if (presence.inactiveAt !== null && presence.inactiveAt < nextChange) nextChange = presence.inactiveAt;
+      const turnsAt = presence.inactiveAt ?? Infinity;
+      if (turnsAt < nextChange) nextChange = turnsAt;
       const { color, opacity } = _responderPinColor(presence.inactive);
       if (!entry) {
         entry = {
@@ -498,6 +509,7 @@ export class MapLayers {
           color,
           opacity,
           button: null,
+          turnsAt,
         };
         changed.push(entry.at);
       } else {
@@ -519,6 +531,7 @@ export class MapLayers {
         entry.heading = heading;
         entry.color = color;
         entry.opacity = opacity;
+        entry.turnsAt = turnsAt;
         if (entry.label !== label) {
           entry.label = label;
           entry.button?.setAttribute('aria-label', label);
