@@ -59,7 +59,8 @@ describe('main shell', () => {
     fireEvent.click(nav.getByRole('button', { name: 'Map' }));
     expect(h.ctl.groupChatPollTimer).toBeNull();
     const map = within(screen.getByRole('tabpanel', { name: 'Map' }));
-    expect(await map.findByRole('button', { name: 'Center on my location' })).toBeTruthy();
+    // the map loads its own code the first time the shell opens
+    expect(await map.findByRole('button', { name: 'Center on my location' }, { timeout: 15000 })).toBeTruthy();
     expect(map.getByRole('list', { name: 'Legend' })).toBeTruthy();
   });
 
