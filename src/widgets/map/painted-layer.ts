@@ -84,6 +84,20 @@ const CAPTION_CACHE = 20_000;
 const PARTIAL_LIMIT = 0.3;
 const BANDS = 4;
 
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * A context on a canvas outside the page, with the caption font, for measuring captions: measuring
+ * on one in the page would bring the page's styles up to date first.
+ */
+function measuringContext(): CanvasRenderingContext2D | null {
+  if (measuring === undefined) {
+    measuring = document.createElement('canvas').getContext('2d');
+    if (measuring) measuring.font = CAPTION_FONT;
+  }
+  return measuring;
+}
+
 function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
@@ -135,6 +149,8 @@ type Internals = L.Layer & {
   _container: HTMLCanvasElement;
   _bounds: L.Bounds;
   _ctx: CanvasRenderingContext2D | null;
+  /** The caption font is set on the context (a resize of the canvas resets it). */
+  _fontSet: boolean;
   _scale: number;
   _frame: number | null;
   /** What the next redraw covers: all of it, or an area in layer pixels. */
@@ -165,6 +181,7 @@ const PaintedLayer = (
     this._container = canvas;
     // the context is taken at the first redraw with a size: a hidden map never asks for one
     this._ctx = null;
+    this._fontSet = false;
     this._sprites = new Map();
     this._captions = new Map();
     this._frame = null;
@@ -188,6 +205,7 @@ const PaintedLayer = (
     L.DomUtil.setPosition(this._container, b.min!);
     this._container.width = Math.round(m * size.x);
     this._container.height = Math.round(m * size.y);
+    this._fontSet = false;
     this._container.style.width = `${size.x}px`;
     this._container.style.height = `${size.y}px`;
     if (m !== this._scale) {
@@ -306,8 +324,7 @@ const PaintedLayer = (
   _caption(this: Internals, title: string): { text: string; width: number } {
     let known = this._captions.get(title);
     if (known) return known;
-    const ctx = this._ctx!;
-    ctx.font = CAPTION_FONT;
+    const ctx = measuringContext() ?? this._ctx!;
     const room = CAPTION_MAX_WIDTH - 2 * CAPTION_PAD_X;
     let text = title;
     if (ctx.measureText(text).width > room) {
@@ -368,6 +385,15 @@ const PaintedLayer = (
       return scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) - oy;
     };
 
+    // Setting a font on a canvas in the page makes the browser bring the page's styles up to date
+    // first (mid-pan, a costly recalculation): the caption font is set once per canvas size and
+    // outlives each redraw's save and restore.
+    if (!this._fontSet) {
+      ctx.font = CAPTION_FONT;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      this._fontSet = true;
+    }
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     if (partial) {
@@ -430,9 +456,6 @@ const PaintedLayer = (
       for (const c of shown) ctx.roundRect(c.x - c.width / 2, c.y + top, c.width, CAPTION_HEIGHT, 6);
       ctx.fillStyle = withOpacity(MapPalette.ink, 0.9);
       ctx.fill();
-      ctx.font = CAPTION_FONT;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
       ctx.fillStyle = Brand.white;
       for (const c of shown) ctx.fillText(c.text, c.x, c.y + top + CAPTION_HEIGHT / 2 + 0.5);
     }
