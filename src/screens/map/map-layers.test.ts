@@ -124,9 +124,15 @@ describe('responders', () => {
     const moved = responder('1', { heading: 90, lat: HERE.lat + 0.0001 });
     layers.setResponders([moved]);
     expect(layers.drawnVehicles()[0]!.heading).toBe(0);
-    // drawn again from the same record (the 3:00 timer, another's fix): still the same heading
+    // drawn again from the same record (the 3:00 timer, another's fix), or from a poll's copy of
+    // it: no new sample, still the same heading
     layers.setResponders([moved]);
     expect(layers.drawnVehicles()[0]!.heading).toBe(0);
+    layers.setResponders([{ ...moved }]);
+    expect(layers.drawnVehicles()[0]!.heading).toBe(0);
+    // a change the map shows is drawn: here it goes inactive
+    layers.setResponders([{ ...moved, call_ready: false }]);
+    expect(layers.drawnVehicles()[0]).toMatchObject({ heading: 90, color: '#6B7280' });
   });
 
   it('turns grey at exactly 3:00 of silence, by a timer set for that moment', () => {

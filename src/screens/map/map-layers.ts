@@ -120,6 +120,29 @@ function ensureLayerStyles(): void {
   document.head.appendChild(style);
 }
 
+/** What the map reads of a responder record: two records alike in these draw alike. */
+const RESPONDER_KEYS = [
+  'lat',
+  'lng',
+  'heading',
+  'last_heading',
+  'course',
+  'map_label',
+  'display_name',
+  'is_self',
+  'online',
+  'stale',
+  'location_sharing',
+  'call_ready',
+  'on_call',
+  'last_location_at',
+] as const;
+
+function sameForMap(a: JsonMap, b: JsonMap): boolean {
+  for (const k of RESPONDER_KEYS) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** Who an SOS or report mark stands for: they carry no caption, so the caller names them. */
 function incidentWho(record: JsonMap): string {
   return trimmed(record, 'caller_name') || trimmed(record, 'caller_phone') || incidentCaption(record);
@@ -477,18 +500,21 @@ export class MapLayers {
         continue;
       const rawId = record['id'];
       const id = typeof rawId === 'string' ? rawId : textOf(rawId);
-      const label = responderLabel(record);
       // the record's own id is the key (a label stands in without one; repeats get a number)
-      let key = id !== '' ? id : `#${label}`;
-      if (next.has(key)) for (let n = 1; next.has(key); n++) key = `${id !== '' ? id : `#${label}`}#${n}`;
+      const base = id !== '' ? id : `#${responderLabel(record)}`;
+      let key = base;
+      if (next.has(key)) for (let n = 1; next.has(key); n++) key = `${base}#${n}`;
       let entry = this.responders.get(key);
-      // The same record again (another responder's fix, the own fix every second): nothing of it
-      // changed unless its 3:00 came.
-      if (entry && entry.record === record && now < entry.turnsAt) {
+      // The same record again, or one alike in all the map reads of it (most of a poll; the own
+      // fix every second leaves the others as they were): nothing changed unless its 3:00 came,
+      // and it is no new heading sample.
+      if (entry && now < entry.turnsAt && (entry.record === record || sameForMap(entry.record, record))) {
+        entry.record = record;
         next.set(key, entry);
         if (entry.turnsAt < nextChange) nextChange = entry.turnsAt;
         continue;
       }
+      const label = responderLabel(record);
       // The same record drawn again at its 3:00 is no new sample.
       const heading =
         entry && entry.record === record
