@@ -70,8 +70,14 @@ function useLeafletMap(
     const cam = new MapCamera(map, el);
     camera.current = cam;
     const clock = responder.clock;
+    // A poll's records reach the markers in the frames after the one that parsed them, each list
+    // in a frame of its own, and the canvas repaints them in bands in the frames after that, so no
+    // frame carries a large snapshot's parsing, its drawing and its painting together; changes
+    // that land together (a poll and an own fix) are drawn once.
+    const frames = new FrameJobs();
     const layers = new MapLayers(map, {
       ...optsRef.current.layerOptions,
+      schedule: frames.schedule,
       now: () => clock.now(),
       setTimer: (fn, ms) => clock.setTimeout(fn, ms),
       actions: {
@@ -85,10 +91,6 @@ function useLeafletMap(
     });
     const hasSize = () => el.clientWidth > 0 && el.clientHeight > 0;
     cam.setShown(shownRef.current && hasSize());
-    // A poll's records reach the markers in the frames after the one that parsed them, each list
-    // in a frame of its own, so no frame carries a large snapshot's parsing and its drawing;
-    // changes that land together (a poll and an own fix) are drawn once.
-    const frames = new FrameJobs();
     const inFrame = { scheduler: frames.schedule, fireImmediately: true };
     const bindings = [
       reaction(

@@ -171,6 +171,8 @@ export interface MapLayersOptions {
   rebuildAll?: boolean;
   /** Paints tracks, vehicles and circles (off where there is no canvas to paint on: tests); the rest stays. */
   paintVehicles?: boolean;
+  /** Runs the canvas's redraw steps at frames (the page's frame jobs); by default the next frame. */
+  schedule?: (step: () => void) => void;
 }
 
 interface Caption {
@@ -291,7 +293,12 @@ export class MapLayers {
       if (pane === MapPanes.captions) el.style.pointerEvents = 'none';
     }
     if (opts.paintVehicles ?? true) {
-      this.canvas = paintedLayer({ pane: MapPanes.responders, padding: PAINT_MARGIN, size: VEHICLE_SIZE });
+      this.canvas = paintedLayer({
+        pane: MapPanes.responders,
+        padding: PAINT_MARGIN,
+        size: VEHICLE_SIZE,
+        schedule: opts.schedule,
+      });
       this.canvas.setSources({
         lines: () => this.lineItems(),
         vehicles: () => this.vehicleItems(),

@@ -65,6 +65,11 @@ export interface PaintedLayerOptions {
   padding?: number;
   /** Vehicle size in pixels (40 in every use). */
   size?: number;
+  /**
+   * Runs a redraw step at a frame; by default the next animation frame. A page that spreads its
+   * own work over frames passes its scheduler, so a step never shares a frame with that work.
+   */
+  schedule?: (step: () => void) => void;
 }
 
 /** How far a vehicle with its caption reaches from its point, in pixels (left/right, up, down). */
@@ -82,7 +87,37 @@ const CAPTION_GAP = 4;
 const CAPTION_CACHE = 20_000;
 /** A redraw larger than this share of the canvas is painted in bands, one a frame. */
 const PARTIAL_LIMIT = 0.3;
-const BANDS = 4;
+const BANDS = 6;
+
+/** Lines projected to world pixels at a zoom's scale, by their points: a track is projected once. */
+const projected = new WeakMap<Float64Array, { scale: number; path: Float64Array }>();
+
+/**
+ * The line's points in world pixels (Web Mercator, as the map's CRS projects) at `scale`, without
+ * the points that change nothing: a point this close to the last one kept adds nothing a line this
+ * wide shows, and every segment costs the browser's painting (a live track brings hundreds). The
+ * last point is always kept.
+ */
+function projectedLine(line: LineDrawItem, scale: number): Float64Array {
+  const known = projected.get(line.points);
+  if (known && known.scale === scale) return known.path;
+  const pts = line.points;
+  const step = Math.max(0.5, line.width / 3);
+  const out = new Float64Array(pts.length);
+  let n = 0;
+  for (let i = 0; i < pts.length; i += 2) {
+    const phi = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, pts[i]!)) * Math.PI) / 180;
+    const x = scale * (pts[i + 1]! / 360 + 0.5);
+    const y = scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI));
+    const last = i === pts.length - 2;
+    if (n > 0 && !last && Math.abs(x - out[n - 2]!) < step && Math.abs(y - out[n - 1]!) < step) continue;
+    out[n++] = x;
+    out[n++] = y;
+  }
+  const path = out.slice(0, n);
+  projected.set(line.points, { scale, path });
+  return path;
+}
 
 let measuring: CanvasRenderingContext2D | null | undefined;
 
@@ -152,13 +187,14 @@ type Internals = L.Layer & {
   /** The caption font is set on the context (a resize of the canvas resets it). */
   _fontSet: boolean;
   _scale: number;
+  /** A redraw step is asked for (a frame request's id, or 0 under another scheduler). */
   _frame: number | null;
   /** What the next redraw covers: all of it, or an area in layer pixels. */
   _dirty: L.Bounds | 'all' | null;
   _sources: Required<PaintedSources>;
   _sprites: Map<string, Bitmap>;
   _captions: Map<string, { text: string; width: number }>;
-  options: Required<PaintedLayerOptions>;
+  options: Required<Omit<PaintedLayerOptions, 'schedule'>> & Pick<PaintedLayerOptions, 'schedule'>;
   _draw(area: L.Bounds | null, exact?: boolean): void;
   _scheduleStep(): void;
   _step(): void;
@@ -191,7 +227,7 @@ const PaintedLayer = (
   },
 
   _destroyContainer(this: Internals) {
-    if (this._frame !== null) L.Util.cancelAnimFrame(this._frame);
+    if (this._frame !== null && !this.options.schedule) L.Util.cancelAnimFrame(this._frame);
     this._frame = null;
     this._container.remove();
   },
@@ -237,10 +273,18 @@ const PaintedLayer = (
 
   _scheduleStep(this: Internals) {
     if (this._frame !== null) return;
-    this._frame = L.Util.requestAnimFrame(() => {
+    const run = () => {
+      if (this._frame === null) return;
       this._frame = null;
       this._step();
-    });
+    };
+    const schedule = this.options.schedule;
+    if (schedule) {
+      this._frame = 0;
+      schedule(run);
+    } else {
+      this._frame = L.Util.requestAnimFrame(run);
+    }
   },
 
   /**
@@ -410,23 +454,30 @@ const PaintedLayer = (
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     for (const line of this._sources.lines()) {
-      const pts = line.points;
-      if (pts.length < 4) continue;
+      if (line.points.length < 4) continue;
       const [south, west, north, east] = line.extent;
       const pad = line.width;
       if (!touches(px(west) - pad, py(north) - pad, px(east) + pad, py(south) + pad)) continue;
+      // only the segments that reach the area: a band of a large redraw paints its part of a
+      // long track, not all of it again
+      const path = projectedLine(line, scale);
+      if (path.length < 4) continue;
       ctx.beginPath();
-      let lastX = NaN;
-      let lastY = NaN;
-      for (let i = 0; i < pts.length; i += 2) {
-        const x = px(pts[i + 1]!);
-        const y = py(pts[i]!);
-        if (i === 0) ctx.moveTo(x, y);
-        // points closer than half a pixel draw nothing new
-        else if (Math.abs(x - lastX) >= 0.5 || Math.abs(y - lastY) >= 0.5 || i === pts.length - 2) ctx.lineTo(x, y);
-        else continue;
-        lastX = x;
-        lastY = y;
+      let prevX = path[0]! - ox;
+      let prevY = path[1]! - oy;
+      let pen = false;
+      for (let i = 2; i < path.length; i += 2) {
+        const x = path[i]! - ox;
+        const y = path[i + 1]! - oy;
+        if (touches(Math.min(prevX, x) - pad, Math.min(prevY, y) - pad, Math.max(prevX, x) + pad, Math.max(prevY, y) + pad)) {
+          if (!pen) ctx.moveTo(prevX, prevY);
+          ctx.lineTo(x, y);
+          pen = true;
+        } else {
+          pen = false;
+        }
+        prevX = x;
+        prevY = y;
       }
       ctx.globalAlpha = line.opacity;
       ctx.strokeStyle = line.color;
