@@ -84,8 +84,13 @@ let frameJobs: FrameJobs | null = null;
 const frames = { times: [] as number[], run: 0 };
 const polls: { at: number; totalMs: number; applyMs: number }[] = [];
 let timers: number[] = [];
-/** Time spent inside the map's layers since the last reset: the map's part of applying a poll. */
+/**
+ * Time spent inside the map's layers applying the lists of the poll now landing: the first call of
+ * each list's method after the snapshot is stored carries that poll (an own fix or a 3:00 timer
+ * landing in the frames after is not part of it).
+ */
 let layerMs = 0;
+const awaited = new Set<string>();
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 function timeLayers(l: MapLayers): void {
@@ -95,7 +100,7 @@ function timeLayers(l: MapLayers): void {
     l[name] = (list: never) => {
       const t0 = performance.now();
       original(list);
-      layerMs += performance.now() - t0;
+      if (awaited.delete(name)) layerMs += performance.now() - t0;
     };
   }
 }
@@ -110,9 +115,11 @@ async function poll(): Promise<{ totalMs: number; applyMs: number }> {
   const t0 = performance.now();
   await responder.refreshMapSnapshot();
   const totalMs = performance.now() - t0;
+  for (const name of ['setResponders', 'setCallers', 'setIncidents']) awaited.add(name);
   await frameJobs!.whenIdle();
   await nextFrame();
   const applyMs = layerMs;
+  awaited.clear();
   nextSnapshot();
   return { totalMs, applyMs };
 }

@@ -120,27 +120,27 @@ function ensureLayerStyles(): void {
   document.head.appendChild(style);
 }
 
-/** What the map reads of a responder record: two records alike in these draw alike. */
-const RESPONDER_KEYS = [
-  'lat',
-  'lng',
-  'heading',
-  'last_heading',
-  'course',
-  'map_label',
-  'display_name',
-  'is_self',
-  'online',
-  'stale',
-  'location_sharing',
-  'call_ready',
-  'on_call',
-  'last_location_at',
-] as const;
-
+/**
+ * Two responder records alike in everything the map reads of them draw alike. (Written out key by
+ * key: a loop over the keys reads each through a lookup of its own, at thousands of records a poll.)
+ */
 function sameForMap(a: JsonMap, b: JsonMap): boolean {
-  for (const k of RESPONDER_KEYS) if (a[k] !== b[k]) return false;
-  return true;
+  return (
+    a['lat'] === b['lat'] &&
+    a['lng'] === b['lng'] &&
+    a['heading'] === b['heading'] &&
+    a['last_heading'] === b['last_heading'] &&
+    a['course'] === b['course'] &&
+    a['map_label'] === b['map_label'] &&
+    a['display_name'] === b['display_name'] &&
+    a['is_self'] === b['is_self'] &&
+    a['online'] === b['online'] &&
+    a['stale'] === b['stale'] &&
+    a['location_sharing'] === b['location_sharing'] &&
+    a['call_ready'] === b['call_ready'] &&
+    a['on_call'] === b['on_call'] &&
+    a['last_location_at'] === b['last_location_at']
+  );
 }
 
 /** Who an SOS or report mark stands for: they carry no caption, so the caller names them. */
@@ -949,11 +949,15 @@ export class MapLayers {
       return { points: entry.points.length / 2, changed };
     }
     // the usable points (both coordinates JSON numbers), straight into a flat array
-    const list = Array.isArray(raw) ? raw : [];
+    const list: readonly unknown[] = Array.isArray(raw) ? raw : [];
     let flat = new Float64Array(list.length * 2);
-    const extent: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    let south = Infinity;
+    let west = Infinity;
+    let north = -Infinity;
+    let east = -Infinity;
     let n = 0;
-    for (const p of list) {
+    for (let i = 0; i < list.length; i++) {
+      const p = list[i];
       if (typeof p !== 'object' || p === null) continue;
       const lat = (p as JsonMap)['lat'];
       const lng = (p as JsonMap)['lng'];
@@ -962,11 +966,12 @@ export class MapLayers {
       flat[2 * n] = lat;
       flat[2 * n + 1] = lng;
       n++;
-      if (lat < extent[0]) extent[0] = lat;
-      if (lng < extent[1]) extent[1] = lng;
-      if (lat > extent[2]) extent[2] = lat;
-      if (lng > extent[3]) extent[3] = lng;
+      if (lat < south) south = lat;
+      if (lng < west) west = lng;
+      if (lat > north) north = lat;
+      if (lng > east) east = lng;
     }
+    const extent: [number, number, number, number] = [south, west, north, east];
     if (n < 2) {
       if (entry) this.tracks.delete(key);
       return { points: n, changed: entry !== undefined };
