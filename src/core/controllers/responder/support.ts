@@ -191,20 +191,7 @@ export class SupportChat {
   async start(help: string, subject = ''): Promise<boolean> {
     const text = help.trim();
     if (text === '' || this.busy || !this._shown) return false;
-    const shown = this._stillShown();
-    runInAction(() => (this.busy = true));
-    const before = this.messages;
-    try {
-      const answer = await this.api.openSupportTicket(text, subject.trim() || null);
-      if (!shown()) return false;
-      this._apply(answer, before);
-      return true;
-    } catch (error) {
-      if (shown()) runInAction(() => (this.error = errorDisplayText(error)));
-      return false;
-    } finally {
-      if (shown()) runInAction(() => (this.busy = false));
-    }
+    return this._post(() => this.api.openSupportTicket(text, subject.trim() || null));
   }
 
   /**
@@ -215,11 +202,19 @@ export class SupportChat {
     const message = text.trim();
     const id = textOf(this.ticket?.id);
     if (id === '' || message === '' || !this.isOpen || this.busy || !this._shown) return false;
+    return this._post(() => this.api.postSupportMessage(id, message));
+  }
+
+  /**
+   * One start or send: busy while it runs, its answer merged into the thread; true when it was
+   * posted. An answer or failure that comes after the screen has gone changes nothing.
+   */
+  private async _post(request: () => Promise<SupportTicketAnswer>): Promise<boolean> {
     const shown = this._stillShown();
     runInAction(() => (this.busy = true));
     const before = this.messages;
     try {
-      const answer = await this.api.postSupportMessage(id, message);
+      const answer = await request();
       if (!shown()) return false;
       this._apply(answer, before);
       return true;
