@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consolePost, freshResponder, type FreshResponder } from '../devstack/testing/accounts';
 import { consoleGet } from '../src/integration/testing/devstack-app';
-import { atHome, builtAppOnDevstack, eventually, HERE, look, phone, shot } from './support/responder-app';
+import { atHome, builtAppOnDevstack, eventually, HERE, look, phone, shot, signIn } from './support/responder-app';
 import { exposures, leftBehind, SecretWatch, shownTexts, type Exemption, type Place } from './support/secrets';
 
 const roads = builtAppOnDevstack();
@@ -189,12 +189,7 @@ describe('what the phone gives away', () => {
       const me = await freshResponder(stack, 'Markup Reader');
       const { context, page } = await phone(roads);
       await recordRefusals(page);
-      await page.goto(roads.app.url);
-      await page.getByLabel('Email').fill(me.email);
-      await page.getByLabel('Password', { exact: true }).fill(me.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.getByRole('button', { name: 'Continue', exact: true }).click(WAIT);
-      await atHome(page);
+      await signIn(page, roads.app, me);
       await goOnDuty(page);
 
       // a desk call whose title is the caller's name: the ringing screen and the banner show it as typed
@@ -266,12 +261,7 @@ describe('what the phone gives away', () => {
       const me = await freshResponder(stack, 'Markup Mapper');
       const { context, page } = await phone(roads);
       await recordRefusals(page);
-      await page.goto(roads.app.url);
-      await page.getByLabel('Email').fill(me.email);
-      await page.getByLabel('Password', { exact: true }).fill(me.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.getByRole('button', { name: 'Continue', exact: true }).click(WAIT);
-      await atHome(page);
+      await signIn(page, roads.app, me);
       await goOnDuty(page);
       await tab(page, 'Map').click();
       await page.getByRole('heading', { name: 'Map', level: 1 }).waitFor();
