@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['devstack/testing/global-setup.ts'],
+    setupFiles: ['src/testing/dom-setup.ts'],
   },
 });

@@ -41,23 +41,37 @@ class Ui {
   async press(name: string, role: 'button' | 'tab' = 'button'): Promise<void> {
     await this.page.locator(`::-p-aria([name="${name}"][role="${role}"])`).click();
   }
+
+  /** Waits until a control named `name` shows (an icon button has only its name). */
+  async named(name: string, role = 'button'): Promise<void> {
+    await this.page.waitForSelector(`::-p-aria([name="${name}"][role="${role}"])`, { visible: true, timeout: 30_000 });
+  }
 }
 
 interface Screen {
   name: string;
   /** Signed in as an active responder first (through the sign-in and permissions screens). */
   signedIn: boolean;
-  /** From a cold load of the app to the screen: waits for its texts, taps where it must. */
+  /** From a cold load of the app to where the screen is shown: waits for its texts. */
   reach(ui: Ui): Promise<void>;
+  /** A tab reached by a tap after the load: the tap and what it draws, measured as a timespan. */
+  tap?(ui: Ui): Promise<void>;
 }
 
-// The screens measured; add a row as each screen lands (the home tab, the map tab).
+// The screens measured. A tab has no address of its own: the cold load lands on the home tab,
+// and the tap to another tab is measured as a timespan (blocking time, layout shifts).
 const SCREENS: Screen[] = [
   { name: 'sign-in (/auth)', signedIn: false, reach: (ui) => ui.text('Sign in to respond to emergency calls') },
-  // until the main shell replaces it
-  { name: 'home (placeholder)', signedIn: true, reach: (ui) => ui.text('Signed in as') },
-  // { name: 'home tab', signedIn: true, reach: (ui) => ui.text(<a text of the home tab>) },
-  // { name: 'map tab', signedIn: true, reach: async (ui) => { await ui.press('Map', 'tab'); await ui.text(<a text of the map tab>); } },
+  { name: 'home tab', signedIn: true, reach: (ui) => ui.named('Share live location', 'switch') },
+  {
+    name: 'map tab',
+    signedIn: true,
+    reach: (ui) => ui.named('Share live location', 'switch'),
+    tap: async (ui) => {
+      await ui.press('Map');
+      await ui.named('Refresh pins');
+    },
+  },
 ];
 
 /** Signs the demo responder in through the sign-in screen, and goes on past the permissions screen. */
@@ -124,40 +138,57 @@ try {
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
   version = await browser.version();
-  await browser.defaultBrowserContext().overridePermissions(appOrigin, ['geolocation', 'notifications', 'camera', 'microphone']);
 
   // an approved responder of the demo agency
   const responder = stack.accounts.find((a) => a.email === DEMO.responders[0].email)!;
   for (const screen of SCREENS) {
-    const page = await browser.newPage();
+    // each screen in a fresh profile: a cold load with nothing cached or signed in from the last
+    const context = await browser.createBrowserContext();
+    await context.overridePermissions(appOrigin, ['geolocation', 'notifications', 'camera', 'microphone']);
+    const page = await context.newPage();
     const ui = new Ui(page);
     try {
       if (screen.signedIn) await signIn(ui, app.url, responder);
       const flow = await startFlow(page, { name: screen.name, flags: { onlyCategories: [...CATEGORIES], logLevel: 'error' } });
       await flow.navigate(app.url, { name: `${screen.name}: cold load`, disableStorageReset: screen.signedIn });
       await screen.reach(ui);
+      if (screen.tap) {
+        await flow.startTimespan({ name: `${screen.name}: the tap to it` });
+        await screen.tap(ui);
+        await flow.endTimespan();
+      }
       await flow.snapshot({ name: `${screen.name}: as shown` });
       const result: FlowResult = await flow.createFlowResult();
-      const [load, shown] = result.steps.map((s) => s.lhr) as [Result, Result];
-      const bp = [score(load, 'best-practices'), score(shown, 'best-practices')].filter((v): v is number => v !== null);
+      const steps = result.steps.map((s) => s.lhr);
+      const load = steps[0]!;
+      const shown = steps.at(-1)!;
+      const tapped = screen.tap ? steps[1]! : null;
+      const lowest = (category: string, of: (Result | null)[]) => {
+        const values = of.map((r) => (r ? score(r, category) : null)).filter((v): v is number => v !== null);
+        return values.length ? Math.min(...values) : null;
+      };
       const report = REPORT.replace(/\.html$/, `-${figures.length + 1}.html`);
       fs.writeFileSync(report, await flow.generateReport());
       figures.push({
         screen: screen.name,
         scores: {
-          performance: score(load, 'performance'),
+          performance: lowest('performance', [load, tapped]),
           accessibility: score(shown, 'accessibility'),
-          'best-practices': bp.length ? Math.min(...bp) : null,
+          'best-practices': lowest('best-practices', [load, tapped, shown]),
         },
         // the load's accessibility is of whatever showed when it ended: the screen's own is the snapshot's
-        failed: [...failedAudits(load, 'load').filter((f) => !f.startsWith('[accessibility')), ...failedAudits(shown, 'shown')],
+        failed: [
+          ...failedAudits(load, 'load').filter((f) => !f.startsWith('[accessibility')),
+          ...(tapped ? failedAudits(tapped, 'tap') : []),
+          ...failedAudits(shown, 'shown'),
+        ],
         report,
       });
     } catch (error) {
       // a screen not built yet, or whose texts changed: the others are still measured
       notReached.push(`${screen.name}: ${String(error instanceof AggregateError ? error.errors[0] : error).split('\n')[0]}`);
     } finally {
-      await page.close();
+      await context.close();
     }
   }
   await browser.disconnect();
@@ -171,7 +202,7 @@ try {
 
 const fmt = (v: number | null) => (v === null ? '  n/a' : v.toFixed(2).padStart(5));
 console.log(`Lighthouse 12, mobile defaults (simulated throttling), ${version}, the built app against a devstack on free ports`);
-console.log('performance: the cold load; accessibility: the screen as shown; best practices: the lower of the two');
+console.log('performance: the cold load (and the tap to a tab, the lower); accessibility: the screen as shown; best practices: the lowest of the steps');
 console.log(`${'screen'.padEnd(24)} ${CATEGORIES.map((c) => c.padStart(14)).join(' ')}`);
 let met = 0;
 let all = 0;

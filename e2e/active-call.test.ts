@@ -49,10 +49,10 @@ afterAll(async () => {
 });
 
 /** Saves a screenshot to look at, and runs the accessibility check on what is shown. */
-async function look(page: Page, name: string, opts: { a11y?: boolean } = {}): Promise<void> {
+async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), scale: 'css' });
-  if (opts.a11y !== false) expect(await accessibilityProblems(page), name).toEqual([]);
+  expect(await accessibilityProblems(page), name).toEqual([]);
 }
 
 interface Phone {
@@ -107,7 +107,7 @@ async function answer(me: Phone, name: string): Promise<void> {
   const { page } = me;
   const ringing = page.getByRole('alertdialog', { name: TITLE });
   await ringing.waitFor({ timeout: 20000 });
-  await look(page, `${name}-ringing`, { a11y: false });
+  await look(page, `${name}-ringing`);
   await ringing.getByRole('button', { name: 'Accept' }).click();
   await page.getByRole('heading', { name: TITLE }).waitFor({ timeout: 30000 });
 }
@@ -201,7 +201,7 @@ describe('the active call', () => {
     expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
     await page.getByRole('button', { name: 'End response' }).click();
     await atHome(page);
-    await look(page, '7-home-after-end', { a11y: false });
+    await look(page, '7-home-after-end');
     const room = await fetch(`${stack.origin}/console/api/calls/${callId}/room`).then((r) => r.json() as Promise<{ participants: { identity: string }[] }>);
     expect(room.participants.map((p) => p.identity)).not.toContain(`responder_${me.account.id}`);
     await me.context.close();
@@ -228,7 +228,7 @@ describe('the active call', () => {
     await look(page, '8-removed-dialog');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await atHome(page);
-    await look(page, '9-home-after-removal', { a11y: false });
+    await look(page, '9-home-after-removal');
     await me.context.close();
   }, ROAD_MS);
 });

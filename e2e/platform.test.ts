@@ -533,6 +533,10 @@ describe('core services over the browser hosts', () => {
       const w = window as unknown as C;
       const { GpsShareBubble, shown, clickNotification } = w.core;
       const settle = () => new Promise((r) => setTimeout(r, 50));
+      // waits (up to 5 s, for a loaded machine) until `done` holds
+      const until = async (done: () => boolean | Promise<boolean>) => {
+        for (let i = 0; i < 100 && !(await done()); i++) await settle();
+      };
       const bubble = GpsShareBubble.instance;
       bubble.attach();
       let closed = 0;
@@ -541,10 +545,10 @@ describe('core services over the browser hosts', () => {
       await settle();
       const whileShown = (await shown('sendalo-gps-bubble')).length;
       w.setHidden(true);
-      await settle();
+      await until(async () => (await shown('sendalo-gps-bubble')).length > 0);
       const whileHidden = await shown('sendalo-gps-bubble');
       await clickNotification('gps-bubble', 'sendalo-gps-bubble', 'stop-sharing');
-      await settle();
+      await until(() => closed > 0);
       w.setHidden(false);
       return { whileShown, whileHidden, closed, permissionAsked: bubble.permissionAsked };
     });

@@ -228,6 +228,11 @@ describe('the main shell against the devstack', () => {
       await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
       await page.getByText(/^\d+\.\d+\.\d+ \(\w+\)$/).waitFor();
       await look(page, '13-settings');
+      await page.getByRole('button', { name: /^Support/ }).click();
+      await waitForRoute(page, '/support');
+      await look(page, '13-support');
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
 
       await page.getByRole('textbox', { name: 'Agency public code' }).fill('DEMO2');
       await page.getByRole('button', { name: 'Change agency' }).click();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchChromium } from './support/browser';
@@ -111,9 +111,10 @@ describe('app shell in Chromium', () => {
       await watchSplash(page);
       await page.goto(app.url);
       await expectSplashThenSignIn(page);
-      // The backend at a closed port fails its requests; nothing else goes wrong.
-      const own = errors.filter((e) => !e.startsWith('Failed to load resource'));
-      expect(own).toEqual(['[Auth] sign-in unavailable: no Firebase API key in this build (VITE_FIREBASE_API_KEY)']);
+      // The backend at a closed port fails its requests; nothing else goes wrong. (The sign-in
+      // service readies itself once the form is shown and the page is idle, and says why it can't.)
+      const own = () => errors.filter((e) => !e.startsWith('Failed to load resource'));
+      await vi.waitFor(() => expect(own()).toEqual(['[Auth] sign-in unavailable: no Firebase API key in this build (VITE_FIREBASE_API_KEY)']), { timeout: 5000 });
       await page.close();
     });
   });

@@ -3,7 +3,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 // The theme has no CSS-variable colour schemes, so the plain provider serves, without the
 // colour-scheme machinery the MUI provider brings along.
 import { ThemeProvider } from '@mui/system';
+import { Controllers } from './core/controllers';
+import { registry } from './core/state';
 import { AppTheme } from './core/theme/AppTheme';
+import { loadAuthScreen, loadShellRoutes } from './first-screens';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { DialogHost } from './widgets/hosts/DialogHost';
 import { HistoryBridgeHost } from './widgets/hosts/HistoryBridgeHost';
@@ -15,14 +18,22 @@ import { ReturnBarSlot } from './widgets/banners/ReturnBarSlot';
 
 // Every screen after the splash loads on demand, so the first route stays small.
 
-// The screens a start lands on first: their code is fetched as soon as the splash is drawn, while
-// the splash decides, so neither waits for the other.
-const AuthScreen = lazyScreen(() => import('./screens/auth/AuthScreen'));
-const shellRoutes = () => import('./screens/shell/shell-routes');
-const HomeScreen = lazyScreen(() => shellRoutes().then((m) => ({ default: m.MainShell })));
+// The screen a start lands on first. Only that one: a signed-out start lands on the sign-in form,
+// a signed-in one on "/home" (or a step before it, which loads on its way).
+const AuthScreen = lazyScreen(loadAuthScreen);
+const HomeScreen = lazyScreen(() => loadShellRoutes().then((m) => ({ default: m.MainShell })));
 
-export function preloadFirstScreens(): void {
-  for (const screen of [AuthScreen, HomeScreen]) void screen.preload().catch(() => undefined);
+/**
+ * Starts loading the first screen's code (the entry point may have started it already); start-up
+ * calls it as it shows the root view. Resolves once the root view may be drawn: for a signed-out
+ * start once the sign-in form's code is there, as the splash then decides at once and the form
+ * follows in the same frame; for a signed-in one at once, as its splash first asks the backend
+ * (a code that cannot load resolves it too: the route then loads it again).
+ */
+export async function prepareFirstScreen(): Promise<void> {
+  const signedIn = registry.maybe(Controllers.auth)?.currentUser != null;
+  const loading = (signedIn ? HomeScreen : AuthScreen).preload().catch(() => undefined);
+  if (!signedIn) await loading;
 }
 
 export const routes: RouteTable = {
@@ -31,10 +42,10 @@ export const routes: RouteTable = {
   '/permissions': lazyScreen(() => import('./screens/permissions/PermissionsScreen')),
   '/agency-request': lazyScreen(() => import('./screens/agency-request/AgencyRequestScreen')),
   '/home': HomeScreen,
-  '/call-logs': lazyScreen(() => shellRoutes().then((m) => ({ default: m.CallLogsTab }))),
+  '/call-logs': lazyScreen(() => loadShellRoutes().then((m) => ({ default: m.CallLogsTab }))),
   '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
   '/active-call': lazyScreen(() => import('./screens/active-call/ActiveCallScreen')),
-  '/support': lazyScreen(() => shellRoutes().then((m) => ({ default: m.SupportScreen }))),
+  '/support': lazyScreen(() => loadShellRoutes().then((m) => ({ default: m.SupportScreen }))),
 };
 
 export const INITIAL_ROUTE = '/splash';
@@ -44,7 +55,6 @@ export function SendaloResponderApp() {
   useEffect(() => {
     document.title = 'Responder';
     document.documentElement.lang = 'en-US';
-    preloadFirstScreens();
   }, []);
   const theme = AppTheme.dark;
   return (

@@ -74,7 +74,7 @@ afterEach(() => {
 
 const start = (launching: RemoteMessage | null = null) => {
   mem.push.initialMessage = launching;
-  return main(p, () => trace.push('root'));
+  return main(p, () => void trace.push('root'));
 };
 
 /** The first trace entry of each step, in the order they came. */

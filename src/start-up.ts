@@ -17,10 +17,10 @@ import { navigator, registry } from './core/state';
 import type { Platform, RemoteMessage } from './platform/ports';
 
 /**
- * Starts the app on `p`; `showRoot` hands the root view to the view toolkit (the last step).
- * Resolves once it has.
+ * Starts the app on `p`; `showRoot` hands the root view to the view toolkit (the last step; it
+ * may first wait for the first screen's code). Resolves once it has.
  */
-export async function main(p: Platform, showRoot: () => void): Promise<void> {
+export async function main(p: Platform, showRoot: () => void | Promise<void>): Promise<void> {
   // 1. Bind the view layer to the platform.
   installPlatform(p);
   registry.setFrameSource(() => p.clock.nextFrame());
@@ -67,5 +67,5 @@ export async function main(p: Platform, showRoot: () => void): Promise<void> {
 
   // 12. The root view; every route change reaches the call-return logic.
   navigator.observe((route) => CallReturnService.instance.syncRoute(route));
-  showRoot();
+  await showRoot();
 }

@@ -205,6 +205,7 @@ export function registerApiRoutes(app: FastifyInstance, center: CallCenter, toke
       );
       center.addTrackPoint(r.id, { lat, lng, accuracy, at });
     })();
+    center.logFix(r.id, { lat, lng, accuracy, heading, at });
     return { ok: true, location: { lat, lng, accuracy, heading, recorded_at: at } };
   });
 

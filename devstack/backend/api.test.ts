@@ -413,6 +413,21 @@ describe('tracks', () => {
 });
 
 describe('track fixes', () => {
+  it('lists every fix a responder reported, on duty without a call too, in the order they came in', async () => {
+    const token = await t.agentToken(R2, 'fix-log-r2');
+    const before = ((await t.request('GET', consoleUrl('/responders/r2/fixes'))).body.fixes as unknown[]).length;
+    const sent = [14.61, 14.62, 14.61, 14.63];
+    for (const [i, lat] of sent.entries()) {
+      const body = i === 1 ? { lat, lng: 120.98, accuracy: 4, heading: 90 } : { lat, lng: 120.98, accuracy: 4 };
+      expect((await t.request('POST', '/responders/me/location', { token, body })).status).toBe(200);
+    }
+    // a refused report is not a fix
+    expect((await t.request('POST', '/responders/me/location', { token, body: { lat: 91, lng: 0 } })).status).toBe(400);
+    const fixes = (await t.request('GET', consoleUrl('/responders/r2/fixes'))).body.fixes as Array<{ lat: number; heading: number | null; at: string }>;
+    expect(fixes.slice(before).map((f) => [f.lat, f.heading])).toEqual([[14.61, null], [14.62, 90], [14.61, null], [14.63, null]]);
+    expect((await t.request('GET', consoleUrl('/responders/nobody/fixes'))).status).toBe(404);
+  });
+
   it('keeps every fix of a long track, for the track answer and the console', async () => {
     const token = await t.agentToken(R2, 'long-track-r2');
     const callId = callIdOf(await hotline(['r2']));

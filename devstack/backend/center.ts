@@ -27,9 +27,14 @@ export function parseList(v: unknown): unknown[] {
   }
 }
 
+/** How many reported fixes the backend remembers per responder. */
+export const FIX_LOG_LIMIT = 5000;
+
 /** The call center's state and rules, shared by the app's API and the console. */
 export class CallCenter {
   sim: RoomSimulator | null = null;
+  /** Every fix each responder reported, in the order they came in (the last FIX_LOG_LIMIT of each). */
+  private readonly fixLog = new Map<string, Row[]>();
 
   constructor(
     readonly db: Db,
@@ -152,6 +157,20 @@ export class CallCenter {
   /** A track's fixes in the order they were taken. */
   trackPoints(trackId: unknown): Row[] {
     return this.db.prepare('SELECT lat, lng, accuracy, at FROM track_points WHERE track_id = ? ORDER BY at, id').all(trackId) as Row[];
+  }
+
+  /** Remembers a reported fix in the responder's log (kept in memory only). */
+  logFix(responderId: unknown, fix: { lat: number; lng: number; accuracy: number | null; heading: number | null; at: string }): void {
+    const id = String(responderId);
+    const log = this.fixLog.get(id) ?? [];
+    log.push({ ...fix });
+    if (log.length > FIX_LOG_LIMIT) log.splice(0, log.length - FIX_LOG_LIMIT);
+    this.fixLog.set(id, log);
+  }
+
+  /** The fixes a responder reported since the backend started, oldest first. */
+  loggedFixes(responderId: string): Row[] {
+    return [...(this.fixLog.get(responderId) ?? [])];
   }
 
   /** Adds a fix to every active track of the responder. */

@@ -12,6 +12,8 @@ interface Exemption {
   place: string;
   selector: string;
   why: string;
+  /** A background that moves between two colours: any shade between them counts as the place's. */
+  pulse?: [string, string];
 }
 
 const EXEMPTIONS: Exemption[] = (
@@ -55,6 +57,15 @@ export async function accessibilityProblems(page: Page): Promise<A11yProblem[]> 
       };
       const white = (c: unknown) => near(c, '#ffffff');
       const orange = (c: unknown) => near(c, '#ff4d1a');
+      // on the line from one colour to the other, a shade or so either way
+      const between = (c: unknown, [from, to]: [string, string]) => {
+        const rgb = (hex: string) => [16, 8, 0].map((shift) => (parseInt(hex.slice(1), 16) >> shift) & 255);
+        if (!/^#[0-9a-f]{6}$/i.test(String(c))) return false;
+        const [x, a, b] = [rgb(String(c)), rgb(from), rgb(to)];
+        const span = a.map((v, i) => b[i]! - v);
+        const t = Math.max(0, Math.min(1, span.reduce((s, d, i) => s + d * (x[i]! - a[i]!), 0) / span.reduce((s, d) => s + d * d, 0)));
+        return x.every((v, i) => Math.abs(v - (a[i]! + t * span[i]!)) <= 6);
+      };
       for (const violation of result.violations) {
         for (const node of violation.nodes) {
           const target = node.target.join(' ');
@@ -64,11 +75,11 @@ export async function accessibilityProblems(page: Page): Promise<A11yProblem[]> 
             const style = el ? getComputedStyle(el) : null;
             const bold = style ? Number(style.fontWeight) >= 700 : false;
             const size = style ? parseFloat(style.fontSize) : 0;
+            const places = el === null ? [] : exemptions.filter((e) => el.matches(e.selector));
             const exempt =
-              el !== null &&
-              exemptions.some((e) => el.matches(e.selector)) &&
+              places.length > 0 &&
               white(data.fgColor) &&
-              orange(data.bgColor) &&
+              (orange(data.bgColor) || places.some((p) => p.pulse !== undefined && between(data.bgColor, p.pulse))) &&
               bold &&
               size >= 14 &&
               Number(data.contrastRatio) >= 3;

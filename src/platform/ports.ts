@@ -109,6 +109,8 @@ export class AuthServiceError extends Error {
 export interface AuthService {
   /** Resolves once a persisted sign-in has been restored. */
   ready(): Promise<void>;
+  /** Gets ready for a sign-in that may come soon (loads what it needs in the background); optional. */
+  prepare?(): void;
   currentUser(): AuthUser | null;
   signIn(email: string, password: string): Promise<AuthUser>;
   createAccount(email: string, password: string): Promise<AuthUser>;

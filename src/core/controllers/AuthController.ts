@@ -54,6 +54,11 @@ export class AuthController implements AuthContract {
     await this.auth.signOut();
   }
 
+  /** The sign-in form is shown: the sign-in service gets ready for the attempt that may follow. */
+  prepareSignIn(): void {
+    this.auth.prepare?.();
+  }
+
   /** Clears the shown sign-in error (switching between sign-in and registration). */
   clearError(): void {
     this.errorText = '';

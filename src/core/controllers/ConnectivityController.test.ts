@@ -115,6 +115,26 @@ describe('ConnectivityController', () => {
     expect(c.isOffline).toBe(false);
   });
 
+  it('still goes offline when its re-check runs more often than the probe may take (a compressed build)', async () => {
+    // A build that divides periodic timers (VITE_INTERVAL_DIVISOR) re-checks every second while
+    // the probe keeps its 5 s: a re-check waits for the one before it rather than overrule it.
+    const every = p.clock.setInterval.bind(p.clock);
+    p.clock.setInterval = (fn, ms) => every(fn, ms / 20);
+    const c = start();
+    await server.nextHeld(1);
+    for (let s = 0; s < 12; s++) await p.clock.advance(1000);
+    expect(c.isOffline).toBe(true);
+    // one probe out at a time: the ticks while it was out started none
+    expect(server.held.length).toBeLessThanOrEqual(3);
+
+    server.autoStatus = 200;
+    for (let s = 0; s < 7 && c.isOffline; s++) {
+      await p.clock.advance(1000);
+      await settle();
+    }
+    expect(c.isOffline).toBe(false);
+  });
+
   it('follows the later-started check when two probes finish in reverse order', async () => {
     const c = start();
     await server.nextHeld(1);

@@ -43,7 +43,15 @@ export class ConnectivityController implements ConnectivityContract {
       void this._check(kinds);
     });
     void this._check();
-    const recheck = this.p.clock.setInterval(() => void this._check(), RECHECK_INTERVAL_MS);
+    // A re-check waits for the one before it: should the timer run faster than the probe's limit (a
+    // build that compresses periodic timers), each tick would overrule the one still probing and no
+    // result would ever count.
+    let recheckOut = false;
+    const recheck = this.p.clock.setInterval(() => {
+      if (recheckOut) return;
+      recheckOut = true;
+      void this._check().finally(() => (recheckOut = false));
+    }, RECHECK_INTERVAL_MS);
     this.subscriptions.add(unsubscribe);
     this.subscriptions.add(() => recheck.cancel());
   }

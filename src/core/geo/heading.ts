@@ -16,12 +16,9 @@ export const HEADING_MOVE_THRESHOLD_M = 5;
  */
 export function headingDegreesOf(record: JsonMap | null | undefined): number | null {
   if (!record) return null;
-  let value: unknown = null;
-  for (const k of HEADING_KEYS) {
-    value = record[k];
-    if (value !== null && value !== undefined) break;
-  }
-  if (value === null || value === undefined) return null;
+  const key = HEADING_KEYS.find((k) => record[k] !== null && record[k] !== undefined);
+  if (key === undefined) return null;
+  const value = record[key];
   const n = typeof value === 'number' ? (Number.isFinite(value) ? value : null) : numOrNumericText({ v: String(value) }, 'v');
   if (n === null || n < 0 || n > 360) return null;
   return n % 360;
@@ -60,14 +57,7 @@ export class GpsHeadingTracker {
       heading = reported;
     }
     heading ??= previous?.heading ?? null;
-    // (thousands of points a poll: the sample is updated in place)
-    if (previous) {
-      previous.heading = heading;
-      previous.lat = lat;
-      previous.lng = lng;
-    } else {
-      this.history.set(key, { heading, lat, lng });
-    }
+    this.history.set(key, { heading, lat, lng });
     return heading ?? 0;
   }
 

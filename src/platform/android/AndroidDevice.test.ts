@@ -41,6 +41,17 @@ describe('AndroidUrlLauncher', () => {
     expect(await urls.launch('https://maps.example/dir/?api=1')).toBe(true);
     expect(launcher.opened).toEqual(['google.navigation:q=52.5,13.4', 'https://maps.example/dir/?api=1']);
   });
+
+  it.each(['javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'tel:+639123456789', 'http://maps.example/dir/', 'file:///sdcard/x'])(
+    'hands %s to no app, even one that would open it',
+    async (url) => {
+      const launcher = new FakeAppLauncher();
+      launcher.handled.add(url.slice(0, url.indexOf(':') + 1));
+      const urls = new AndroidUrlLauncher(launcher);
+      expect([await urls.canLaunch(url), await urls.launch(url)]).toEqual([false, false]);
+      expect(launcher.opened).toEqual([]);
+    },
+  );
 });
 
 describe('AndroidPackageInfo and AndroidLifecycle', () => {

@@ -2,6 +2,7 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { AppPlugin } from '@capacitor/app';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { AppPackageInfo, PackageInfo, UrlLauncher, Vibration } from '../ports';
+import { isLaunchableUrl } from '../launchable-url';
 import type { ResponderSystemPlugin } from './native-plugins';
 
 export type HapticsApi = Pick<HapticsPlugin, 'vibrate'>;
@@ -48,6 +49,7 @@ export class AndroidUrlLauncher implements UrlLauncher {
   constructor(private readonly plugin: AppLauncherApi) {}
 
   async canLaunch(url: string): Promise<boolean> {
+    if (!isLaunchableUrl(url)) return false;
     try {
       return (await this.plugin.canOpenUrl({ url })).value;
     } catch {
@@ -56,6 +58,7 @@ export class AndroidUrlLauncher implements UrlLauncher {
   }
 
   async launch(url: string): Promise<boolean> {
+    if (!isLaunchableUrl(url)) return false;
     try {
       return (await this.plugin.openUrl({ url })).completed;
     } catch {

@@ -61,8 +61,10 @@ describe('the production build', () => {
       (chunks.get(name)?.moduleIds ?? []).filter((id) => PLUGIN_CODE.test(id) || ANDROID_CODE.test(id)).map((id) => `${name}: ${id}`),
     );
     expect(leaked).toEqual([]);
-    // the shell's composition is reached only through the one dynamic import of the start-up
+    // the shell's composition is reached only through the one dynamic import of the launch (the
+    // app's code after the entry point, which chooses the platform)
+    const launch = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/launch.tsx'))!;
     const importers = [...chunks.values()].filter((c) => c.dynamicImports.includes(android.fileName)).map((c) => c.fileName);
-    expect(importers).toEqual([entry.fileName]);
+    expect(importers).toEqual([launch.fileName]);
   });
 });

@@ -9,6 +9,7 @@ import type {
   UrlLauncher,
   Vibration,
 } from '../ports';
+import { isLaunchableWebUrl } from '../launchable-url';
 
 export class BrowserVibration implements Vibration {
   async hasVibrator(): Promise<boolean> {
@@ -19,16 +20,22 @@ export class BrowserVibration implements Vibration {
   }
 }
 
-/** Opens web addresses in a new tab; app-specific schemes (google.navigation:) can't be opened here. */
+/**
+ * Opens https addresses in a new tab (plain http only on the loopback, where the devstack serves
+ * its pages); app-specific schemes (google.navigation:) can't be opened here, and no other scheme
+ * is opened at all.
+ */
 export class WindowUrlLauncher implements UrlLauncher {
+  constructor(private readonly open: (url: string) => Window | null = (url) => window.open(url, '_blank')) {}
+
   async canLaunch(url: string): Promise<boolean> {
-    return /^https?:/i.test(url);
+    return isLaunchableWebUrl(url);
   }
   async launch(url: string): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
     // With "noopener" window.open always answers null, opened or not; open plainly and cut the
     // new tab's way back to this page at once, so a blocked popup is the only null.
-    const opened = window.open(url, '_blank');
+    const opened = this.open(url);
     if (!opened) return false;
     opened.opener = null;
     return true;

@@ -7,6 +7,20 @@ import { PUSH_TOKEN_KEY, RelayPushMessaging, toRemoteMessage, type KeyValueStora
 
 const stack = inject('devstack');
 
+/** An encrypted store's shape, kept in a map. */
+class MapTokenStore {
+  readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
 class MapStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
   getItem(key: string): string | null {
@@ -53,9 +67,9 @@ describe('RelayPushMessaging over the devstack relay', () => {
     }
     // A token the relay issued earlier, kept from the last run.
     const first = await relayAnswerFor('');
-    const storage = new MapStorage();
-    storage.setItem(PUSH_TOKEN_KEY, first);
-    const push = new RelayPushMessaging({ url: stack.push, WebSocket: HookedSocket as unknown as RelaySocketConstructor, storage });
+    const tokenStore = new MapTokenStore();
+    tokenStore.values.set(PUSH_TOKEN_KEY, first);
+    const push = new RelayPushMessaging({ url: stack.push, WebSocket: HookedSocket as unknown as RelaySocketConstructor, storage: new MapStorage(), tokenStore });
     try {
       // The app starts and registers the kept token; the user signs out before the relay's answer is back.
       let deleting: Promise<void> | null = null;
@@ -69,7 +83,7 @@ describe('RelayPushMessaging over the devstack relay', () => {
       // the relay's late answer has had time to arrive
       await new Promise((resolve) => setTimeout(resolve, 300));
 
-      expect(storage.getItem(PUSH_TOKEN_KEY)).toBeNull();
+      expect(tokenStore.values.has(PUSH_TOKEN_KEY)).toBe(false);
       const next = await push.getToken();
       expect(next).toMatch(/^relay\./);
       expect(next).not.toBe(first);
@@ -77,6 +91,38 @@ describe('RelayPushMessaging over the devstack relay', () => {
       expect(await relayAnswerFor(first)).not.toBe(first);
     } finally {
       push.close();
+    }
+  });
+
+  it('keeps its token only in the encrypted store, and moves one an older build left in plain storage there', async () => {
+    // whoever presents the token receives the phone's pushes: it is a credential
+    const kept = await relayAnswerFor('');
+    const storage = new MapStorage();
+    storage.setItem(PUSH_TOKEN_KEY, kept);
+    const tokenStore = new MapTokenStore();
+    const push = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage, tokenStore });
+    try {
+      await push.initialize();
+      expect(await push.getToken()).toBe(kept);
+      expect([storage.getItem(PUSH_TOKEN_KEY), tokenStore.values.get(PUSH_TOKEN_KEY)]).toEqual([null, kept]);
+    } finally {
+      push.close();
+    }
+
+    // the next start registers the kept token again; a fresh one is kept where the first was
+    const fresh = new MapTokenStore();
+    const restarted = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage, tokenStore });
+    const other = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage, tokenStore: fresh });
+    try {
+      expect(await restarted.getToken()).toBe(kept);
+      const issued = await other.getToken();
+      expect(issued).toMatch(/^relay\./);
+      expect(issued).not.toBe(kept);
+      expect(fresh.values.get(PUSH_TOKEN_KEY)).toBe(issued);
+      expect(storage.values.size).toBe(0);
+    } finally {
+      restarted.close();
+      other.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import type { BackgroundMessageHandler, PushMessaging, RemoteMessage, Unsubscribe } from '../ports';
+import type { BackgroundMessageHandler, PushMessaging, RemoteMessage, SecureStore, Unsubscribe } from '../ports';
 import { jsonText } from '../json-text';
 import { askNotificationPermission } from './notification-permission';
 
@@ -24,6 +24,12 @@ export interface KeyValueStorage {
 export interface RelayPushOptions {
   url: string;
   WebSocket?: RelaySocketConstructor;
+  /**
+   * Where the relay's token is kept between runs: an encrypted store, since whoever presents the
+   * token receives this phone's pushes. Without one the token lasts as long as the page.
+   */
+  tokenStore?: Pick<SecureStore, 'read' | 'write' | 'delete'> | null;
+  /** Plain storage for the message that launched the page (and where older builds kept the token). */
   storage?: KeyValueStorage | null;
   /** How long `getToken` waits for the relay before answering with the stored token. */
   tokenWaitMs?: number;
@@ -70,20 +76,25 @@ export function toRemoteMessage(value: unknown): RemoteMessage | null {
 }
 
 /**
- * Push messages over the devstack's push relay: one WebSocket, a token kept in local storage,
- * messages acknowledged once handed to a listener, reconnects with backoff.
+ * Push messages over the devstack's push relay: one WebSocket, a token kept in the encrypted
+ * store, messages acknowledged once handed to a listener, reconnects with backoff.
  */
 export class RelayPushMessaging implements PushMessaging {
   private readonly Socket: RelaySocketConstructor;
   private readonly storage: KeyValueStorage | null;
+  private readonly tokenStore: Pick<SecureStore, 'read' | 'write' | 'delete'> | null;
   private socket: RelaySocket | null = null;
-  private token: string | null;
+  private token: string | null = null;
+  /** The kept token has been read: no registration goes out before, so it is not replaced by a new one. */
+  private tokenRead = false;
   private registered = false;
   /** A register frame is out and its token not back yet. */
   private registering = false;
   /** Token answers still to come on this socket for registrations that a delete overtook. */
   private staleTokenAnswers = 0;
   private wantConnection = false;
+  /** `deleteToken` ran: the kept token, still being read, is not taken up. */
+  private tokenDropped = false;
   private backoff: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private tokenWaiters: Array<(token: string | null) => void> = [];
@@ -105,7 +116,13 @@ export class RelayPushMessaging implements PushMessaging {
     if (!ctor) throw new Error('No WebSocket implementation available for the push relay');
     this.Socket = ctor;
     this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
-    this.token = this._readStored();
+    this.tokenStore = opts.tokenStore ?? null;
+    void this._readStored().then((token) => {
+      this.tokenRead = true;
+      // a token the relay issued, or a delete, meanwhile wins over the kept one
+      if (this.token === null && !this.tokenDropped) this.token = token;
+      this._register();
+    });
     this.backoff = opts.backoffMs ?? 1000;
     opts.serviceWorker?.addEventListener('message', this.onWorkerMessage as EventListener);
     this.initialMessage = this._launchMessage();
@@ -152,13 +169,10 @@ export class RelayPushMessaging implements PushMessaging {
       if (this.registering) this.staleTokenAnswers++;
     }
     this.token = null;
+    this.tokenDropped = true;
     this.registered = false;
     this.registering = false;
-    try {
-      this.storage?.removeItem(PUSH_TOKEN_KEY);
-    } catch {
-      // nothing else holds it
-    }
+    await this.tokenStore?.delete(PUSH_TOKEN_KEY).catch(() => undefined);
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
@@ -247,7 +261,7 @@ export class RelayPushMessaging implements PushMessaging {
 
   private _register(): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN || this.registered || this.registering) return;
+    if (!this.tokenRead || !socket || socket.readyState !== OPEN || this.registered || this.registering) return;
     this.registering = true;
     socket.send(JSON.stringify({ type: 'register', token: this.token }));
   }
@@ -278,13 +292,11 @@ export class RelayPushMessaging implements PushMessaging {
       const token = frame['token'];
       const changed = this.token !== null && this.token !== token;
       this.token = token;
+      this.tokenDropped = false;
       this.registered = true;
       this.registering = false;
-      try {
-        this.storage?.setItem(PUSH_TOKEN_KEY, token);
-      } catch {
-        // a new token is issued next time
-      }
+      // a token that could not be kept is simply issued anew at the next start
+      this.tokenStore?.write(PUSH_TOKEN_KEY, token).catch(() => undefined);
       for (const waiter of this.tokenWaiters.splice(0)) waiter(token);
       if (changed) for (const listener of [...this.tokenListeners]) listener(token);
       return;
@@ -369,9 +381,19 @@ export class RelayPushMessaging implements PushMessaging {
     }
   }
 
-  private _readStored(): string | null {
+  /** The kept token; one an older build left in plain storage moves into the token store. */
+  private async _readStored(): Promise<string | null> {
+    let plain: string | null = null;
     try {
-      const token = this.storage?.getItem(PUSH_TOKEN_KEY) ?? null;
+      plain = this.storage?.getItem(PUSH_TOKEN_KEY) ?? null;
+      if (plain !== null) this.storage?.removeItem(PUSH_TOKEN_KEY);
+    } catch {
+      plain = null;
+    }
+    if (!this.tokenStore) return null;
+    try {
+      if (plain && plain.trim()) await this.tokenStore.write(PUSH_TOKEN_KEY, plain);
+      const token = await this.tokenStore.read(PUSH_TOKEN_KEY);
       return token && token.trim() ? token : null;
     } catch {
       return null;

@@ -1,4 +1,4 @@
-import type { AppConfig, Platform } from '../ports';
+import type { AppConfig, AuthService, Platform } from '../ports';
 import { BrowserAudioPlayers, BrowserLifecycle, BrowserVibration, BuildPackageInfo, WindowUrlLauncher } from './BrowserDevice';
 import { BrowserCallKit } from './BrowserCallKit';
 import { BrowserConnectivity } from './BrowserConnectivity';
@@ -10,38 +10,34 @@ import { GpsBubbleHost, GPS_BUBBLE_CHANNEL_NAME } from './channels/GpsBubbleHost
 import { BrowserMethodChannels } from './channels/HostedMethodChannel';
 import { FetchHttp } from './FetchHttp';
 import { browserRoomClient } from './GrantRoomClient';
-import { LazyAuthService } from './LazyAuthService';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { RelayPushMessaging } from './RelayPushMessaging';
 import { NoPushMessaging } from './NoPushMessaging';
 import { LazySqlDatabase } from './sql/LazySqlDatabase';
+import { browserSignIn } from './sign-in';
 import { SystemClock } from './SystemClock';
 import { serviceWorkers, SystemNotifications } from './SystemNotifications';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
 
-function firebaseAuth(config: AppConfig): LazyAuthService {
-  return new LazyAuthService(async () => {
-    if (!config.firebaseApiKey) throw new Error('no Firebase API key in this build (VITE_FIREBASE_API_KEY)');
-    const { FirebaseAuthService } = await import('./FirebaseAuthService');
-    return new FirebaseAuthService(config);
-  });
-}
-
-/** The platform of the app in a browser. Heavy clients (sign-in SDK, LiveKit, SQLite) load on first use. */
-export function createBrowserPlatform(config: AppConfig): Platform {
+/**
+ * The platform of the app in a browser. Heavy clients (sign-in SDK, LiveKit, SQLite) load on first
+ * use; `auth` may be one the entry point has already set loading.
+ */
+export function createBrowserPlatform(config: AppConfig, auth: AuthService = browserSignIn(config)): Platform {
   const preferences = new LocalStoragePreferenceStore();
   const notifications = SystemNotifications.shared();
   const serviceWorker = serviceWorkers();
+  const secureStore = new WebCryptoSecureStore();
   return {
     config,
     clock: new SystemClock(config.intervalDivisor),
     http: new FetchHttp(),
     preferences,
-    secureStore: new WebCryptoSecureStore(),
+    secureStore,
     sql: new LazySqlDatabase(() => import('./sql/PersistedSqlDatabase').then((m) => new m.PersistedSqlDatabase())),
-    auth: firebaseAuth(config),
+    auth,
     push: config.pushRelayUrl
-      ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker })
+      ? new RelayPushMessaging({ url: config.pushRelayUrl, serviceWorker, tokenStore: secureStore })
       : new NoPushMessaging(),
     callKit: new BrowserCallKit({ serviceWorker }),
     rooms: browserRoomClient(),

@@ -6,6 +6,8 @@ export class MemoryAuthService implements AuthService {
   user: AuthUser | null = null;
   private queuedErrors: AuthServiceError[] = [];
   signOutCount = 0;
+  /** How often a screen readied the service for a sign-in. */
+  prepareCount = 0;
   /** ID token handed out for the signed-in user; a test may set a real emulator token. */
   token: string | null = null;
 
@@ -24,6 +26,10 @@ export class MemoryAuthService implements AuthService {
   }
 
   async ready(): Promise<void> {}
+
+  prepare(): void {
+    this.prepareCount++;
+  }
 
   currentUser(): AuthUser | null {
     return this.user;

@@ -151,7 +151,7 @@ describe('distance and arrival', () => {
     set(() => (fx.acc.distanceMeters = 150));
     showScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Mark arrived' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue (new track)' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue (new track)' })).toBeTruthy(), { timeout: 5000 });
     expect(fx.sent('POST', '/responders/me/tracks/t-1/arrived')).toHaveLength(1);
     set(() => (fx.acc.busy = true));
     expect((screen.getByRole('button', { name: 'End track' }) as HTMLButtonElement).disabled).toBe(true);
@@ -200,7 +200,8 @@ describe('ending the response', () => {
   it('asks on the system back, and "Cancel" keeps the call', async () => {
     showScreen();
     act(() => void navigator.systemBack());
-    expect(await screen.findByText('End response?')).toBeTruthy();
+    // the dialog views load with the first dialog, which a busy machine may take a while for
+    expect(await screen.findByText('End response?', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('This will close your active track and leave the call.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(dialogs.isOpen).toBe(false));

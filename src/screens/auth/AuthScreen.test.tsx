@@ -50,6 +50,8 @@ describe('AuthScreen', () => {
         <AuthScreen />
       </StrictMode>,
     );
+    // shown, the form has the sign-in service get ready for the attempt
+    expect(p.auth.prepareCount).toBeGreaterThan(0);
     fill('Email', ' ann@example.org ');
     fill('Password', 'secret-1');
     await act(async () => fireEvent.submit(screen.getByRole('form', { name: 'Sign in' })));

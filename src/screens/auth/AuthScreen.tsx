@@ -3,9 +3,6 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
@@ -16,6 +13,7 @@ import { Brand } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { useRoute } from '../../widgets/hosts/RouteHost';
 import { AuthForm } from './auth-form';
+import { FieldIconButton, OutlinedField } from './OutlinedField';
 import { blurActiveField } from '../keyboard';
 
 /** "/auth": signs in to, or registers, the responder's e-mail and password account. */
@@ -59,16 +57,18 @@ export const AuthScreen = observer(function AuthScreen() {
         <Typography sx={{ color: Brand.textSecondary, textAlign: 'center' }}>
           {form.registering ? 'Create a responder account' : 'Sign in to respond to emergency calls'}
         </Typography>
-        <TextField
+        <OutlinedField
           label="Email"
           type="email"
           autoComplete="email"
           autoFocus
           value={form.email}
           onChange={(e) => form.setEmail(e.target.value)}
-          error={form.emailError !== null}
-          helperText={form.emailError ?? undefined}
-          slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false } }}
+          error={form.emailError}
+          inputMode="email"
+          enterKeyHint="next"
+          autoCapitalize="none"
+          spellCheck={false}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -76,32 +76,24 @@ export const AuthScreen = observer(function AuthScreen() {
             }
           }}
         />
-        <TextField
+        <OutlinedField
           label="Password"
           type={form.obscurePassword ? 'password' : 'text'}
           autoComplete={form.registering ? 'new-password' : 'current-password'}
           value={form.password}
           inputRef={passwordRef}
           onChange={(e) => form.setPassword(e.target.value)}
-          error={form.passwordError !== null}
-          helperText={form.passwordError ?? undefined}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={form.obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => form.toggleObscure()}
-                    edge="end"
-                    sx={{ width: 48, height: 48 }}
-                  >
-                    {form.obscurePassword ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          error={form.passwordError}
+          enterKeyHint="done"
+          end={
+            <FieldIconButton
+              type="button"
+              aria-label={form.obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => form.toggleObscure()}
+            >
+              {form.obscurePassword ? <VisibilityOff /> : <Visibility />}
+            </FieldIconButton>
+          }
         />
         {auth.errorText !== '' && (
           <Typography role="alert" sx={{ color: Brand.error, fontSize: 14 }}>

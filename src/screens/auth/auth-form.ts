@@ -64,6 +64,7 @@ export class AuthForm {
   /** The screen is shown (again: a development build mounts it twice). */
   show(): void {
     this.shown = true;
+    this.auth.prepareSignIn();
   }
 
   hide(): void {

@@ -31,12 +31,12 @@ export const ActiveCallReturnBar = observer(function ActiveCallReturnBar() {
   const Icon = inCall ? CallIcon : CallEndIcon;
   return (
     // A plain button: the bar is on every page, so it keeps the first bundle free of the ripple machinery.
+    // Its name is its two lines as shown (no label of its own), so what it says is what it is called.
     <Box
       component="button"
       type="button"
       data-testid="call-return-bar"
       onClick={onTap}
-      aria-label={`${heading}. ${detail}`}
       sx={{
         width: '100%',
         flexShrink: 0,

@@ -116,7 +116,8 @@ describe('the call return bar', () => {
     const callReturn = CallReturnService.instance;
     await act(() => callReturn.markCallKnown(CALL, { serverBusy: true }));
     act(() => callReturn.syncRoute('/home'));
-    const bar = screen.getByRole('button', { name: 'On call — tap to leave / clear. Stuck on call — tap to clear' });
+    // its name is its two visible lines as they read, so voice control finds it by what it shows
+    const bar = screen.getByRole('button', { name: 'On call — tap to leave / clear Stuck on call — tap to clear' });
     act(() => fireEvent.click(bar));
     expect(dialogs.open.map((d) => [d.spec.title, d.spec.actions?.map((a) => a.label)])).toEqual([
       ['Already on a call', ['Dismiss', 'Leave / Clear']],

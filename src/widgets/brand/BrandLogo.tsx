@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import logoUrl from '../../assets/brand/logo_responder.png';
 import { Brand, withOpacity } from '../../core/theme/colors';
 
@@ -7,15 +6,19 @@ export interface BrandLogoProps {
   glow?: boolean;
 }
 
-/** The circular brand mark; with `glow` it casts a soft brand-orange shadow. */
+/**
+ * The circular brand mark; with `glow` it casts a soft brand-orange shadow. A plain image with
+ * its own style: the splash and the sign-in form draw it at every start, before anything else.
+ */
 export function BrandLogo({ size, glow = false }: BrandLogoProps) {
   return (
-    <Box
-      component="img"
+    <img
       src={logoUrl}
       alt="Responder"
       data-testid="brand-logo"
-      sx={{
+      width={size}
+      height={size}
+      style={{
         width: size,
         height: size,
         borderRadius: '50%',

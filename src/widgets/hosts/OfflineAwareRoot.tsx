@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Controllers } from '../../core/controllers';
@@ -11,7 +10,10 @@ import { OfflineBanner, STATUS_BAR_INSET } from '../banners/OfflineBanner';
  */
 export const STATUS_BAR_VAR = '--status-bar-inset';
 
-/** Wraps every page: the offline banner above it while offline, and the `footer` below it. */
+/**
+ * Wraps every page: the offline banner above it while offline, and the `footer` below it. Plain
+ * elements with their own style, as the route host's: they are drawn for every page.
+ */
 export const OfflineAwareRoot = observer(function OfflineAwareRoot({
   children,
   footer = null,
@@ -21,16 +23,22 @@ export const OfflineAwareRoot = observer(function OfflineAwareRoot({
 }) {
   const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {offline && <OfflineBanner statusBarHeight={STATUS_BAR_INSET} />}
-      <Box
+      <div
         data-testid="page"
-        style={{ [STATUS_BAR_VAR as string]: offline ? '0px' : STATUS_BAR_INSET }}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+        style={{
+          [STATUS_BAR_VAR as string]: offline ? '0px' : STATUS_BAR_INSET,
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
       >
         {children}
-      </Box>
+      </div>
       {footer}
-    </Box>
+    </div>
   );
 });

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,6 +127,31 @@ describe('RouteHost', () => {
     );
   }
   const routes = { '/home': Counter, '/support': Counter, '/auth': Counter };
+
+  it('draws its first route in the first frame, before any effect after the paint has run', async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    // What the first commit leaves in the page, read where a browser would paint it: at the end of
+    // the task, before the effects that run after the paint.
+    const firstFrame = new Promise<string>((resolve) =>
+      new MutationObserver((_changes, observer) => {
+        observer.disconnect();
+        resolve(container.querySelector('[data-route="/auth"] main button')?.textContent ?? '(no page)');
+      }).observe(container, { childList: true, subtree: true }),
+    );
+    const root = createRoot(container);
+    try {
+      root.render(
+        <>
+          <header />
+          <RouteHost routes={routes} initialRoute="/auth" wrap={(page) => <main>{page}</main>} />
+        </>,
+      );
+      expect(await firstFrame).toBe('/auth  0');
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+    }
+  });
 
   it('keeps the page under a pushed one, with its state and argument, and shows it again on the way back', async () => {
     render(<RouteHost routes={routes} initialRoute="/splash" wrap={(page) => <main>{page}</main>} />);

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import { useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
+import { EmptyPage } from './RouteHost';
 
 export type LazyScreen = FunctionComponent & {
   /** Starts loading the screen's code; resolves when it is there. */
@@ -35,7 +35,7 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Laz
         shown = false;
       };
     }, [Loaded]);
-    return Loaded ? <Loaded /> : <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+    return Loaded ? <Loaded /> : <EmptyPage />;
   }
   return Object.assign(Screen, { preload: () => start().then(() => undefined) });
 }

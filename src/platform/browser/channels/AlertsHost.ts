@@ -40,8 +40,9 @@ export class AlertsHost implements ChannelHost {
   async call(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'ensureChannels':
-        // The service worker carries the notifications; register it early.
-        await this.notifications.registration();
+        // The service worker carries the notifications: its registration starts now, and the
+        // first alert waits for it. Start-up does not (a first install takes a while).
+        void this.notifications.registration();
         return null;
       case 'show': {
         const data = readAlertData(args);
