@@ -4,7 +4,9 @@
 // is a mouse drag sent through the DevTools protocol. Prints the first render, frame-to-frame
 // intervals while panning and while polls land (median, p95, frames over 50 ms), and the time to
 // apply one poll to the map; then the same page with every marker rebuilt per poll, and the ratios.
-// Each figure is the median of several runs: the machine may be busy with other work.
+// The page is a phone's (its size, pixel ratio, user agent and touch), the map library's phone
+// behaviour with it. Each figure is the median of several runs: the machine may be busy with other
+// work (on a shared machine, `nice -n -10` in front keeps other work from taking the benchmark's frames).
 // Goals: median ≤ 17 ms, p95 ≤ 33 ms, no frame over 50 ms while a poll lands, apply ≤ 8 ms.
 // Run: npx tsx bench/map.ts [poll seconds, 8] [polls, 4] [runs, 3]
 //   BENCH_DPR (device pixel ratio, 2) and BENCH_CPU (CPU slowdown, 1) set the phone.
@@ -13,7 +15,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, devices, type CDPSession, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { tilePng } from '../devstack/backend/media';
 import { freePort } from '../e2e/support/app-server';
@@ -169,7 +171,14 @@ async function measure(rebuild: boolean): Promise<Figures> {
     args: QUIET_FLAGS,
   });
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+    // a phone, as the map library sees it: on a phone it loads new tiles when a pan ends
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: DEVICE_SCALE,
+      userAgent: devices['Pixel 7'].userAgent,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${String(e)}`));
     const cdp = await context.newCDPSession(page);
