@@ -18,7 +18,8 @@ function preloadStartChunks(modules: string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle) return [];
+        // the app's own page only: a benchmark's page built with this configuration has other entries
+        if (!bundle || ctx.path !== '/index.html') return [];
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const wanted = new Set<string>();
@@ -49,5 +50,15 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // every browser the app runs in (Chromium, Android's WebView) preloads modules itself
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      // Emotion's withTheme (unused here) keeps a CommonJS helper whose set-up the bundler cannot
+      // prove free of effects; it has none, so it goes when nothing calls it.
+      treeshake: { moduleSideEffects: (id: string) => !/hoist-non-react-statics|_isolated-hnrs/.test(id) },
+    },
+  },
 });

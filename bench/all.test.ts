@@ -8,14 +8,18 @@ describe('npm run bench', () => {
 
   it('runs the benchmarks, and leaves out only the parts they share', () => {
     const found = benchmarks();
-    expect(found).toEqual(expect.arrayContaining(['duty.ts', 'lighthouse.ts', 'queue.ts', 'ring.ts', 'startup.ts']));
+    expect(found).toEqual(expect.arrayContaining(['duty.ts', 'lighthouse.ts', 'map.ts', 'queue.ts', 'ring.ts', 'startup.ts']));
     expect(found).not.toContain('stats.ts');
+    expect(found).not.toContain('map-world.worker.ts');
     // a script left out is imported by another one: a benchmark that exports something without
     // guarding its main part would otherwise be skipped without a word
-    const sources = files.map((f) => fs.readFileSync(path.join(import.meta.dirname, f), 'utf8'));
+    // (or, a worker, started by a benchmark's page)
+    const pages = fs.readdirSync(import.meta.dirname).filter((f) => f.endsWith('.ts') || f.endsWith('.tsx'));
+    const sources = pages.map((f) => fs.readFileSync(path.join(import.meta.dirname, f), 'utf8'));
     for (const helper of files.filter((f) => !found.includes(f))) {
       const name = helper.replace(/\.ts$/, '');
-      expect(sources.some((s) => s.includes(`from './${name}'`)), `${helper} is neither a benchmark nor used by one`).toBe(true);
+      const used = sources.some((s) => s.includes(`from './${name}'`) || s.includes(`'./${helper}'`));
+      expect(used, `${helper} is neither a benchmark nor used by one`).toBe(true);
     }
   });
 });

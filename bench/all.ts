@@ -2,8 +2,8 @@
 // its default arguments, its figures printed as it runs; then one line per benchmark with its exit
 // status and time. A benchmark is a script of this folder that runs when started: one that exports
 // nothing, or whose main part is guarded by `import.meta.url === file://argv[1]`. The others are
-// their shared parts (stats.ts, ring-e2e.ts, queue-run.ts, …). `npm run bench -- ring duty` runs
-// only those named.
+// their shared parts (stats.ts, ring-e2e.ts, queue-run.ts, …) and the workers of benchmark pages.
+// `npm run bench -- ring duty` runs only those named.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,8 @@ const SELF = path.basename(import.meta.filename);
 export function benchmarks(dir = HERE): string[] {
   return fs
     .readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== SELF)
+    // (a worker's script runs in the benchmark's page, not on its own)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.worker.ts') && f !== SELF)
     .filter((f) => {
       const text = fs.readFileSync(path.join(dir, f), 'utf8');
       return !/^export\s/m.test(text) || /import\.meta\.url\s*===\s*`file:\/\/\$\{process\.argv\[1\]\}`/.test(text);

@@ -321,6 +321,8 @@ function consoleRoutes(scope: FastifyInstance, center: CallCenter, gates: Gates)
       timer.unref();
       sosTimers.set(id, timer);
     }
+    // the caller's phone may send a photo and a voice clip with the alert
+    if (optBool(b, 'with_media') === true) addIncidentMedia(db, center.settings.dataDir, id, now);
     const pushed = alertAgency(agencyId(b), id, 'SOS alert', `${optText(b, 'caller_name', 120) || 'A caller'} raised an SOS.`);
     return { incident: incidentRecord(db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as Row, center.settings.now()), pushed };
   });

@@ -142,6 +142,13 @@ describe('console actions', () => {
     expect(incident.people_involved).toEqual(['Shop owner']);
     const media = incident.messages.filter((m) => m.media_path);
     expect(media.map((m) => m.kind)).toEqual(['photo', 'voice']);
+    // an SOS carries them only when asked
+    for (const [withMedia, kinds] of [[undefined, []], [true, ['photo', 'voice']]] as const) {
+      const sos = await post('/sos', { steps: 0, with_media: withMedia });
+      const sosId = String((sos.body.incident as Record<string, unknown>).id);
+      const thread = (await t.request('GET', `/incidents/${sosId}`, { token })).body.incident as { messages: Array<{ kind: string; media_path: string | null }> };
+      expect(thread.messages.filter((m) => m.media_path).map((m) => m.kind), String(withMedia)).toEqual(kinds);
+    }
     for (const [m, type, magic] of [[media[0]!, 'image/png', [0x89, 0x50]], [media[1]!, 'audio/wav', [0x52, 0x49]]] as const) {
       const file = await fetch(`${t.api}/incidents/${id}/media-file?path=${encodeURIComponent(m.media_path!)}`, { headers: { authorization: `Bearer ${token}` } });
       expect(file.headers.get('content-type')).toContain(type);

@@ -88,6 +88,16 @@ function base64UrlToBytes(part: string): Uint8Array {
   return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
 }
 
+/** A body decoded and parsed: its text and JSON value, or why it could not be read. */
+interface ParsedBody {
+  text: string;
+  value?: unknown;
+  failed?: { error: unknown };
+}
+
+/** Bodies already parsed, by response (an answer is read for its error code, then decoded). */
+const parsedBodies = new WeakMap<HttpResponse, ParsedBody>();
+
 function parseJsonObject(text: string): JsonMap | null {
   const value: unknown = JSON.parse(text);
   return asMap(value);
@@ -402,14 +412,29 @@ export class ApiClient {
     return this.httpClient.request(method, uri, { headers, body: text });
   }
 
+  /**
+   * The body's JSON value, parsed once per response: every agent response is read for a replaced
+   * session and then decoded, and a large one (the map snapshot) must not be parsed twice.
+   */
+  private _parsedBody(response: HttpResponse): ParsedBody {
+    let parsed = parsedBodies.get(response);
+    if (!parsed) {
+      parsed = { text: '' };
+      try {
+        parsed.text = decodeBodyText(response.headers, response.body);
+        if (parsed.text !== '') parsed.value = JSON.parse(parsed.text);
+      } catch (error) {
+        parsed.failed = { error };
+      }
+      parsedBodies.set(response, parsed);
+    }
+    return parsed;
+  }
+
   /** The body parsed as a JSON object, or null when it is empty, not JSON or not an object. */
   private _bodyObject(response: HttpResponse): JsonMap | null {
-    try {
-      const text = decodeBodyText(response.headers, response.body);
-      return text === '' ? null : parseJsonObject(text);
-    } catch {
-      return null;
-    }
+    const parsed = this._parsedBody(response);
+    return parsed.failed ? null : asMap(parsed.value);
   }
 
   /** The backend's error code: "code" when given, else one derived from "error"; never raises. */
@@ -432,8 +457,9 @@ export class ApiClient {
 
   /** The response's JSON object; raises for a non-object body or a status of 400 or above. */
   private _decode(response: HttpResponse): JsonMap {
-    const text = decodeBodyText(response.headers, response.body);
-    const value: unknown = text === '' ? {} : JSON.parse(text);
+    const parsed = this._parsedBody(response);
+    if (parsed.failed) throw parsed.failed.error;
+    const value: unknown = parsed.text === '' ? {} : parsed.value;
     const data = asMap(value);
     if (!data) throw new ApiException('Unexpected API response');
     if (response.status < 400) return data;

@@ -16,9 +16,12 @@ export const HEADING_MOVE_THRESHOLD_M = 5;
  */
 export function headingDegreesOf(record: JsonMap | null | undefined): number | null {
   if (!record) return null;
-  const key = HEADING_KEYS.find((k) => record[k] !== null && record[k] !== undefined);
-  if (key === undefined) return null;
-  const value = record[key];
+  let value: unknown = null;
+  for (const k of HEADING_KEYS) {
+    value = record[k];
+    if (value !== null && value !== undefined) break;
+  }
+  if (value === null || value === undefined) return null;
   const n = typeof value === 'number' ? (Number.isFinite(value) ? value : null) : numOrNumericText({ v: String(value) }, 'v');
   if (n === null || n < 0 || n > 360) return null;
   return n % 360;
@@ -57,7 +60,14 @@ export class GpsHeadingTracker {
       heading = reported;
     }
     heading ??= previous?.heading ?? null;
-    this.history.set(key, { heading, lat, lng });
+    // (thousands of points a poll: the sample is updated in place)
+    if (previous) {
+      previous.heading = heading;
+      previous.lat = lat;
+      previous.lng = lng;
+    } else {
+      this.history.set(key, { heading, lat, lng });
+    }
     return heading ?? 0;
   }
 

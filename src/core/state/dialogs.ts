@@ -14,6 +14,11 @@ export interface DialogSpec<T> {
   barrierDismissible?: boolean;
   /** A custom body drawn by the view layer; it gets the close function. */
   content?: (close: (value?: T) => void) => unknown;
+  /**
+   * The content draws the whole dialog (frame, header, scrolling, its own size) and no title,
+   * message or actions are added around it.
+   */
+  bare?: boolean;
 }
 
 export interface OpenDialog {

@@ -176,7 +176,7 @@ const PresenceOverlay = observer(function PresenceOverlay({ active, bottom }: Pi
         data-testid="awaiting-answer"
         sx={{ position: 'absolute', inset: 0, zIndex: 1, bgcolor: withOpacity(CallPalette.pill, 0.55), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: Brand.white, textAlign: 'center', px: 3 }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label="Waiting for an answer" />
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{active.statusText || 'Calling…'}</Typography>
         <Typography sx={{ fontSize: 14, color: withOpacity(Brand.white, 0.85) }}>Waiting for the other party to answer</Typography>
       </Box>

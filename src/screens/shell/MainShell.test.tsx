@@ -47,7 +47,7 @@ describe('main shell', () => {
     }
   });
 
-  it('shows the group chat in the Chat tab and polls it only while shown; says plainly that the map is not in this version yet', async () => {
+  it('shows the group chat in the Chat tab and polls it only while shown, and the map in the Map tab', async () => {
     h = await screenHarness();
     registry.put(Controllers.auth, new AuthController(h.platform));
     renderInTheme(<MainShell />);
@@ -58,7 +58,10 @@ describe('main shell', () => {
     expect(h.ctl.groupChatPollTimer).not.toBeNull();
     fireEvent.click(nav.getByRole('button', { name: 'Map' }));
     expect(h.ctl.groupChatPollTimer).toBeNull();
-    expect(within(screen.getByRole('tabpanel', { name: 'Map' })).getByText('The map is not available in this version yet.')).toBeTruthy();
+    const map = within(screen.getByRole('tabpanel', { name: 'Map' }));
+    // the map loads its own code the first time the shell opens
+    expect(await map.findByRole('button', { name: 'Center on my location' }, { timeout: 15000 })).toBeTruthy();
+    expect(map.getByRole('list', { name: 'Legend' })).toBeTruthy();
   });
 
   it('rings an invite in the banner above the tabs: refused offline it can be answered again, and Accept opens the joining screen', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -14,20 +14,28 @@ import { ContactsTab } from '../contacts/ContactsTab';
 import { HomeTab } from '../home/HomeTab';
 import { SettingsTab } from '../settings/SettingsTab';
 import { InviteBanner } from './invite-banner';
-import { NotYetAvailable } from './NotYetAvailable';
 import { bannerInvite, MainShellModel } from './shell-model';
 import type { TabKey } from './shell-tabs';
 
 interface TabContentProps {
   onAccept: (callId: string) => unknown;
+  /** The tab is the one shown now (the others stay mounted, hidden). */
+  shown: boolean;
 }
 
 function ChatTab() {
   return <GroupChatTab />;
 }
 
-function MapTabPlaceholder() {
-  return <NotYetAvailable what="The map" />;
+// The map brings its map library along: it loads beside the shell rather than inside its chunk.
+const LazyMapTab = lazy(() => import('../map/MapTab'));
+
+function MapTabContent({ shown }: TabContentProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyMapTab shown={shown} />
+    </Suspense>
+  );
 }
 
 /** What each tab shows; all five are made when the shell opens and keep their state while hidden. */
@@ -35,7 +43,7 @@ const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
   home: HomeTab,
   contacts: ContactsTab,
   chat: ChatTab,
-  map: MapTabPlaceholder,
+  map: MapTabContent,
   settings: SettingsTab,
 };
 
@@ -83,7 +91,7 @@ export const MainShell = observer(function MainShell() {
               hidden={!shown}
               sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column' }}
             >
-              <Content onAccept={accept} />
+              <Content onAccept={accept} shown={shown} />
             </Box>
           );
         })}

@@ -144,6 +144,30 @@ describe('lists', () => {
     expect([h.ctl.mapResponders, h.ctl.mapCallers, h.ctl.mapLoading]).toEqual([[{ id: 'now' }], [], false]);
   });
 
+  it('map snapshot: awaiting a refresh that a later one supersedes ends with the later snapshot', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const release: (() => void)[] = [];
+    let asked = 0;
+    h.server.on('GET', `${API}/responders/me/map`, async () => {
+      const n = ++asked;
+      await new Promise<void>((r) => release.push(r));
+      return n === 1 ? { status: 500, json: { error: 'down' } } : { json: { incidents: [{ id: 'new' }] } };
+    });
+    let done = false;
+    const first = h.ctl.refreshMapSnapshot().then(() => (done = true));
+    await until(() => asked === 1, 'first poll on the wire');
+    const second = h.ctl.refreshMapSnapshot();
+    await until(() => asked === 2, 'second poll on the wire');
+    release[0]!();
+    await settle();
+    expect(done).toBe(false);
+    release[1]!();
+    await first;
+    expect(h.ctl.mapIncidents).toEqual([{ id: 'new' }]);
+    await second;
+    expect([h.ctl.errorText, h.ctl.mapLoading]).toEqual(['', false]);
+  });
+
   it('gated refreshes do nothing before the responder is active; failures only speak up over an empty list', async () => {
     h = await responderHarness({ stage: ResponderStage.pending });
     await h.ctl.refreshOngoingRooms();

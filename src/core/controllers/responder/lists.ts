@@ -200,9 +200,21 @@ export abstract class ResponderLists extends ResponderLocation {
 
   /** Raised by every map refresh: only the newest one's answer is shown. */
   private _mapRefreshes = 0;
+  /** The newest map refresh; an older one that is awaited ends with it. */
+  private _latestMapRefresh: Promise<void> | null = null;
 
-  async refreshMapSnapshot(): Promise<void> {
-    if (!this._isActive) return;
+  /**
+   * Refetches the map snapshot. Awaiting it means awaiting the newest snapshot: a refresh that a
+   * later one supersedes (a poll tick, a tab shown) resolves once the later one has landed.
+   */
+  refreshMapSnapshot(): Promise<void> {
+    if (!this._isActive) return Promise.resolve();
+    const refresh = this._fetchMapSnapshot();
+    this._latestMapRefresh = refresh;
+    return refresh;
+  }
+
+  private async _fetchMapSnapshot(): Promise<void> {
     const refresh = ++this._mapRefreshes;
     const superseded = () => refresh !== this._mapRefreshes;
     runInAction(
@@ -227,7 +239,9 @@ export abstract class ResponderLists extends ResponderLocation {
     } catch (error) {
       if (!signedOut() && !superseded()) this._listFailed(error, this.mapResponders.length === 0);
     } finally {
-      if (!superseded()) runInAction(() => (this.mapLoading = false));
+      // superseded: awaiting this refresh awaits the newer one
+      if (superseded()) await this._latestMapRefresh;
+      else runInAction(() => (this.mapLoading = false));
     }
   }
 

@@ -1,5 +1,14 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import type { AppLifecycle, AppPackageInfo, Fix, Platform, TimerHandle, Unsubscribe } from '../../../platform/ports';
+import type {
+  AppLifecycle,
+  AppPackageInfo,
+  AudioPlayer,
+  Clock,
+  Fix,
+  Platform,
+  TimerHandle,
+  Unsubscribe,
+} from '../../../platform/ports';
 import { ApiClient } from '../../api/ApiClient';
 import type {
   AgencyInfo,
@@ -148,6 +157,16 @@ export abstract class ResponderState {
   abstract _onGpsBubbleClosed(): void;
   abstract _vibrateRing(): Promise<void>;
   abstract stopInvitePolling(): Promise<void>;
+
+  /** The app's clock: the map's online rule and its timers read it, so tests can move it. */
+  get clock(): Clock {
+    return this._p.clock;
+  }
+
+  /** A player of its own for one thing that plays (each voice message of an incident report). */
+  createAudioPlayer(): AudioPlayer {
+    return this._p.audio.createPlayer();
+  }
 
   protected _log(line: string): void {
     debugLog(`[Responder] ${line}`);
