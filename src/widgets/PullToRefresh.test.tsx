@@ -38,3 +38,26 @@ describe('pull to refresh', () => {
     }
   });
 });
+
+/** The style rules written to the document so far (one style element each while testing). */
+const styleRules = () => document.querySelectorAll('style[data-emotion]').length;
+
+describe('pulling with a finger', () => {
+  it('writes no new style rule for each distance the list is pulled', () => {
+    render(
+      <PullToRefresh aria-label="List" onRefresh={() => Promise.resolve()}>
+        <div>rows</div>
+      </PullToRefresh>,
+    );
+    const list = screen.getByLabelText('List');
+    act(() => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 300 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 301 }] });
+    });
+    const rules = styleRules();
+    for (let y = 303; y < 420; y += 3) act(() => void fireEvent.touchMove(list, { touches: [{ clientY: y }] }));
+    expect(styleRules()).toBe(rules);
+    // the ring still follows the finger
+    expect(screen.getByLabelText('Refreshing').parentElement!.style.height).toBe('58.5px');
+  });
+});

@@ -73,7 +73,8 @@ export function PullToRefresh({ onRefresh, children, sx, 'aria-label': label, ro
       sx={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...sx }}
     >
       {(pull > 0 || refreshing) && (
-        <Box sx={{ height: refreshing ? 48 : pull, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+        // the height follows the finger: an inline style, not a new style rule for every pixel
+        <Box style={{ height: refreshing ? 48 : pull }} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
           <CircularProgress
             size={24}
             aria-label="Refreshing"

@@ -184,7 +184,7 @@ const PresenceOverlay = observer(function PresenceOverlay({ active, bottom }: Pi
   }
   if (active.remoteTiles.length > 0) return null;
   return (
-    <Box role="status" sx={{ position: 'absolute', left: 0, right: 0, bottom: bottom + 12, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <Box role="status" sx={{ position: 'absolute', left: 0, right: 0, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }} style={{ bottom: bottom + 12 }}>
       <Pill testId="status-pill">{active.statusText}</Pill>
     </Box>
   );
@@ -204,7 +204,8 @@ const ErrorBox = observer(function ErrorBox({ active, bottom }: Pick<Parts, 'act
   return (
     <Box
       role="alert"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom, zIndex: 1, bgcolor: withOpacity(CallPalette.errorBox, 0.85), color: Brand.white, px: 2, py: 1, fontSize: 13, fontWeight: 600 }}
+      sx={{ position: 'absolute', left: 0, right: 0, zIndex: 1, bgcolor: withOpacity(CallPalette.errorBox, 0.85), color: Brand.white, px: 2, py: 1, fontSize: 13, fontWeight: 600 }}
+      style={{ bottom }}
     >
       {active.errorText}
     </Box>

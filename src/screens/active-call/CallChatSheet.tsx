@@ -118,7 +118,9 @@ export const CallChatSheet = observer(function CallChatSheet({
       slotProps={{
         paper: {
           'aria-label': 'Room chat',
-          sx: { height: '55vh', bottom: `${inset}px`, borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: 'background.paper', display: 'flex', flexDirection: 'column' },
+          // the inset follows the keyboard as it slides: inline, not a style rule per step
+          style: { bottom: inset },
+          sx: { height: '55vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: 'background.paper', display: 'flex', flexDirection: 'column' },
         },
       }}
     >

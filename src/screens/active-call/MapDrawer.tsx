@@ -97,7 +97,6 @@ export function MapDrawer({ areaHeight, snap, onSnap, onSettled, children }: Map
         left: 0,
         right: 0,
         bottom: 0,
-        height: `${maxHeight}px`,
         zIndex: 2,
         bgcolor: CallPalette.panel,
         borderTopLeftRadius: 16,
@@ -107,7 +106,8 @@ export function MapDrawer({ areaHeight, snap, onSnap, onSettled, children }: Map
         display: 'flex',
         flexDirection: 'column',
       }}
-      style={{ transform: `translateY(${offset}px)`, transition: `transform ${SETTLE_MS}ms ease-out` }}
+      // sizes that follow the call area's height are inline: a style rule is kept for every value
+      style={{ height: maxHeight, transform: `translateY(${offset}px)`, transition: `transform ${SETTLE_MS}ms ease-out` }}
     >
       <Box
         role="slider"
@@ -141,7 +141,9 @@ export function MapDrawer({ areaHeight, snap, onSnap, onSettled, children }: Map
           Map
         </Typography>
       </Box>
-      <Box sx={{ position: 'relative', flex: '0 0 auto', overflow: 'hidden', height: `${mapHeight}px` }}>{children(mapHeight)}</Box>
+      <Box sx={{ position: 'relative', flex: '0 0 auto', overflow: 'hidden' }} style={{ height: mapHeight }}>
+        {children(mapHeight)}
+      </Box>
     </Box>
   );
 }
