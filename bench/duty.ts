@@ -6,25 +6,29 @@
 // which is answered, joined by the caller, chatted in and ended (by the responder, or by dispatch
 // every other time; dispatch then closes the call, so no live room is left to list). Every
 // simulated five minutes, back on the home tab, the page's heap after garbage collection and its
-// DOM counters (Memory.getDOMCounters: nodes, listeners) are read. The heap is a CDP heap snapshot
-// (taken after HeapProfiler.collectGarbage), summed without what DevTools itself keeps in the page
-// for its network panel: the driver has the Network domain on, whose buffer of every response
-// grows with each poll and would be counted as the app's (Runtime.getHeapUsage is printed beside
-// it, with that buffer in). The growth is the slope of a least-squares line through the samples
-// from the first ring on, per simulated hour. Goal: at most 1 MB of heap per simulated hour, and
-// no DOM growth. The largest growths by constructor are listed, to say where a leak would be.
+// DOM counters (Memory.getDOMCounters: nodes, listeners) are read.
+// The phone is driven through the DevTools protocol alone (bench/cdp-phone.ts): controls are found
+// by role and name in the accessibility tree and pressed with input events, so no driver script
+// runs in the page and its heap holds the app's objects and the code the app runs, nothing of the
+// driver's. The heap is a CDP heap snapshot (taken after HeapProfiler.collectGarbage), summed by
+// kind: the engine's compiled code (machine code, bytecode, feedback) apart from the objects. The
+// console messages that DevTools keeps alive for its console are let go before each count (a phone
+// has no debugger keeping them). The growth is the slope of a least-squares line through the
+// samples from the first ring on, per simulated hour. The page's workers (the database's, the
+// map's) have heaps of their own, read after garbage collection and shown beside the page's.
+// Goal: at most 1 MB of heap per simulated hour, and no DOM growth. The largest growths by constructor are listed, to say where a leak
+// would be. DUTY_SNAPSHOTS=<dir> keeps each heap snapshot there, to open in DevTools or compare.
 // Run: npx tsx bench/duty.ts [divisor] [simulated minutes]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { consolePost, freshResponder } from '../devstack/testing/accounts';
 import { localAppEnv, startDevstack } from '../devstack/start';
 import { PeerPhone } from '../src/integration/testing/devstack-app';
 import { freePort } from '../e2e/support/app-server';
 import { buildApp, previewDir } from '../e2e/support/built-app';
-import { launchChromium } from '../e2e/support/browser';
-import { atHome, eventually, HERE, phone, signIn } from '../e2e/support/phone';
+import { eventually, HERE } from '../e2e/support/phone';
+import { CdpBrowser, type CdpPhone, type Query } from './cdp-phone';
 import { leastSquares, row } from './stats';
 
 const DIVISOR = Number(process.argv[2] ?? 12);
@@ -35,7 +39,6 @@ const SAMPLE_EVERY = 5;
 const RING_AT = 1;
 const HEAP_GOAL_MB = 1;
 const TABS = ['Home', 'Contacts', 'Chat', 'Map', 'Settings'] as const;
-const WAIT = { timeout: 30_000 };
 
 if (!Number.isFinite(DIVISOR) || DIVISOR < 1 || !Number.isFinite(MINUTES) || MINUTES < 2 * SAMPLE_EVERY) {
   console.error('usage: npx tsx bench/duty.ts [divisor ≥ 1] [simulated minutes ≥ 10]');
@@ -47,12 +50,17 @@ interface Sample {
   minute: number;
   /** The heap snapshot's size without DevTools' own buffers. */
   heapBytes: number;
-  /** DevTools' network buffers in the page. */
+  /** DevTools' own buffers in the page. */
   devtoolsBytes: number;
   /** Of `heapBytes`, the engine's compiled code (machine code, bytecode, feedback). */
   codeBytes: number;
-  /** Runtime.getHeapUsage's used size, which counts part of those buffers. */
+  /** Of `heapBytes`, the renderer's own objects (DOM, layout, style) that the snapshot shows. */
+  nativeBytes: number;
+  /** Runtime.getHeapUsage's used size (JavaScript only). */
   usedBytes: number;
+  /** The page's workers' JavaScript heaps in use (the database's, the map's), summed. */
+  workerBytes: number;
+  workers: number;
   /** Self sizes by node type and name, for the growth list. */
   byName: Map<string, number>;
   nodes: number;
@@ -63,9 +71,8 @@ interface Sample {
   note: string;
 }
 
-function tab(page: Page, label: string) {
-  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
-}
+const MAIN: Query = { role: 'navigation', name: 'Main' };
+const tab = (label: string): Query => ({ role: 'button', name: label, within: MAIN });
 
 /** What DevTools keeps in the page for its own panels, not the app's. */
 const DEVTOOLS_OWN = /^native:blink::(NetworkResourcesData|Inspector)/;
@@ -77,14 +84,15 @@ interface HeapSnapshotJson {
 }
 
 /** A heap snapshot after garbage collection, summed by node type and name. */
-async function heapByName(cdp: CDPSession): Promise<Map<string, number>> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+async function heapByName(page: CdpPhone, minute: number): Promise<Map<string, number>> {
+  for (let i = 0; i < 3; i++) await page.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snap = JSON.parse(chunks.join('')) as HeapSnapshotJson;
+  const stop = page.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e['chunk'] as string));
+  await page.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  stop();
+  const text = chunks.join('');
+  if (process.env.DUTY_SNAPSHOTS) fs.writeFileSync(path.join(process.env.DUTY_SNAPSHOTS, `minute-${minute}.heapsnapshot`), text);
+  const snap = JSON.parse(text) as HeapSnapshotJson;
   const fields = snap.snapshot.meta.node_fields;
   const types = snap.snapshot.meta.node_types[0];
   const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
@@ -98,24 +106,29 @@ async function heapByName(cdp: CDPSession): Promise<Map<string, number>> {
   return out;
 }
 
-async function measure(page: Page, cdp: CDPSession, minute: number, note: string): Promise<Sample> {
-  await tab(page, 'Home').click();
-  await page.getByRole('switch', { name: 'Active' }).waitFor(WAIT);
+async function measure(page: CdpPhone, minute: number, note: string): Promise<Sample> {
+  await page.click(tab('Home'));
+  await page.waitFor({ role: 'switch', name: 'Active' });
   // what the home tab draws on its first poll is drawn before the count
-  await page.waitForTimeout(500);
-  const byName = await heapByName(cdp);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await page.send('Runtime.discardConsoleEntries');
+  const byName = await heapByName(page, minute);
   let heapBytes = 0;
   let devtoolsBytes = 0;
   let codeBytes = 0;
+  let nativeBytes = 0;
   for (const [key, bytes] of byName) {
     if (DEVTOOLS_OWN.test(key)) devtoolsBytes += bytes;
     else heapBytes += bytes;
     if (key.startsWith('code:')) codeBytes += bytes;
+    else if (key.startsWith('native:') && !DEVTOOLS_OWN.test(key)) nativeBytes += bytes;
   }
-  const used = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const dom = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
-  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  return { minute, heapBytes, devtoolsBytes, codeBytes, usedBytes: used.usedSize, byName, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, elements, note };
+  const used = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  const dom = await page.send<{ documents: number; nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+  const elements = await page.elements();
+  const workers = await page.workerHeaps();
+  const workerBytes = workers.reduce((sum, w) => sum + w.usedBytes, 0);
+  return { minute, heapBytes, devtoolsBytes, codeBytes, nativeBytes, usedBytes: used.usedSize, workerBytes, workers: workers.length, byName, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, elements, note };
 }
 
 const quiet = () => {};
@@ -132,6 +145,7 @@ const closers: (() => Promise<unknown>)[] = [];
 const samples: Sample[] = [];
 const events: string[] = [];
 let pageErrors = 0;
+let consoleMessages = 0;
 let failure: unknown = null;
 const started = Date.now();
 try {
@@ -139,7 +153,7 @@ try {
   closers.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
   const app = await previewDir(dir, appPort);
   closers.push(() => app.close());
-  const browser = await launchChromium({ media: true });
+  const browser = await CdpBrowser.launch({ media: true });
   closers.push(() => browser.close());
 
   // a call-ready peer nearby, so the contacts and the map have someone to show
@@ -148,17 +162,26 @@ try {
   await peer.signIn();
   await peer.goOnDuty(HERE.latitude + 0.004, HERE.longitude + 0.002);
 
-  const { page } = await phone({ browser });
-  page.on('pageerror', () => pageErrors++);
-  await signIn(page, app, me);
-  await page.getByRole('switch', { name: 'Active' }).click();
-  await page.getByText('Active — ready for operations').waitFor(WAIT);
+  const page = await browser.phone(new URL(app.url).origin, HERE);
+  // errors and console messages are counted from the protocol's events
+  await page.send('Runtime.enable');
+  page.on('Runtime.exceptionThrown', () => pageErrors++);
+  page.on('Runtime.consoleAPICalled', () => consoleMessages++);
+  await page.send('HeapProfiler.enable');
+  await page.followWorkers();
+  await page.goto(app.url);
+  await page.fill({ role: 'textbox', name: 'Email' }, me.email);
+  await page.fill({ role: 'textbox', name: 'Password' }, me.password);
+  await page.click({ role: 'button', name: 'Sign in' });
+  await page.click({ role: 'button', name: 'Continue' });
+  await page.waitFor(MAIN);
+  await page.click({ role: 'switch', name: 'Active' });
+  await page.waitFor({ name: 'Active — ready for operations' });
   await eventually(async () => {
     const state = (await (await fetch(`${info.origin}/console/api/state`)).json()) as { responders: Record<string, unknown>[] };
     return state.responders.find((r) => r['id'] === me.id)?.['has_push_token'] === true ? true : null;
   }, 'the push token at the backend');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
+  const noLiveRooms: Query = { name: 'No live rooms right now.' };
 
   const ring = async (n: number): Promise<string> => {
     const address = `${n} Duty St`;
@@ -170,35 +193,33 @@ try {
       responder_ids: [me.id],
     });
     const callId = placed.call.id;
-    const ringing = page.getByRole('alertdialog', { name: `HOTLINE CALL FROM Demo Rescue Agency at ${address}` });
-    await ringing.waitFor(WAIT);
-    await ringing.getByRole('button', { name: 'Accept' }).click();
-    await page.getByRole('navigation', { name: 'Call controls' }).waitFor(WAIT);
+    const ringing: Query = { role: 'alertdialog', name: `HOTLINE CALL FROM Demo Rescue Agency at ${address}` };
+    await page.click({ role: 'button', name: 'Accept', within: ringing });
+    await page.waitFor({ role: 'navigation', name: 'Call controls' });
     await consolePost(info, `/calls/${callId}/room`, { action: 'join', tracks: [{ kind: 'audio', source: 'microphone' }, { kind: 'video', source: 'camera' }] });
-    await page.getByRole('group', { name: `Caller ${n}` }).waitFor(WAIT);
+    await page.waitFor({ role: 'group', name: `Caller ${n}` });
     await consolePost(info, `/calls/${callId}/chat`, { body: `Message ${n} from the desk` });
-    await page.getByRole('button', { name: 'Room chat' }).click();
-    await page.getByText(`Desk: Message ${n} from the desk`).waitFor(WAIT);
-    await page.getByRole('textbox', { name: 'Message the room' }).fill(`On my way ${n}`);
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText(`You: On my way ${n}`).waitFor(WAIT);
-    await page.keyboard.press('Escape');
-    await page.getByRole('log', { name: 'Room messages' }).waitFor({ state: 'detached' });
+    await page.click({ role: 'button', name: 'Room chat' });
+    await page.waitFor({ name: `Desk: Message ${n} from the desk` });
+    await page.fill({ role: 'textbox', name: 'Message the room' }, `On my way ${n}`);
+    await page.click({ role: 'button', name: 'Send' });
+    await page.waitFor({ name: `You: On my way ${n}` });
+    await page.press('Escape');
+    await page.waitGone({ role: 'log', name: 'Room messages' });
     if (n % 2 === 1) {
-      await page.getByRole('button', { name: 'End call' }).click();
-      await page.getByRole('button', { name: 'End response' }).click();
-      await atHome(page);
+      await page.click({ role: 'button', name: 'End call' });
+      await page.click({ role: 'button', name: 'End response' });
+      await page.waitFor(MAIN);
       // the caller's room would stay live, and be listed on the home tab, until dispatch closes it
       await consolePost(info, `/calls/${callId}/end`, { delete_room: true });
-      await page.getByText('No live rooms right now.').waitFor(WAIT);
+      await page.waitFor(noLiveRooms);
       return `ring ${n}: answered, ended by the responder`;
     }
     await consolePost(info, `/calls/${callId}/end`, { delete_room: true });
-    const ended = page.getByRole('dialog', { name: 'Call ended' });
-    await ended.waitFor(WAIT);
-    await ended.getByRole('button', { name: 'OK' }).click();
-    await atHome(page);
-    await page.getByText('No live rooms right now.').waitFor(WAIT);
+    const ended: Query = { role: 'dialog', name: 'Call ended' };
+    await page.click({ role: 'button', name: 'OK', within: ended });
+    await page.waitFor(MAIN);
+    await page.waitFor(noLiveRooms);
     return `ring ${n}: answered, ended by dispatch`;
   };
 
@@ -207,20 +228,20 @@ try {
   let rings = 0;
   for (let minute = 0; minute <= MINUTES; minute++) {
     const due = t0 + minute * realMsPerMinute;
-    if (Date.now() < due) await page.waitForTimeout(due - Date.now());
+    if (Date.now() < due) await new Promise((resolve) => setTimeout(resolve, due - Date.now()));
     const late = Date.now() - due > realMsPerMinute;
     if (minute % SAMPLE_EVERY === 0) {
-      const sample = await measure(page, cdp, minute, events.splice(0).join('; '));
+      const sample = await measure(page, minute, events.splice(0).join('; '));
       samples.push(sample);
       console.log(
-        `[duty] minute ${String(minute).padStart(2)}: heap ${(sample.heapBytes / 1e6).toFixed(2)} MB (DevTools' buffers ${(sample.devtoolsBytes / 1e6).toFixed(2)} MB more), ${sample.nodes} nodes, ${sample.listeners} listeners, ${sample.elements} elements${sample.note ? ` (${sample.note})` : ''}`,
+        `[duty] minute ${String(minute).padStart(2)}: heap ${(sample.heapBytes / 1e6).toFixed(2)} MB (DevTools' buffers ${(sample.devtoolsBytes / 1e6).toFixed(2)} MB more), workers ${(sample.workerBytes / 1e6).toFixed(2)} MB (${sample.workers}), ${sample.nodes} nodes, ${sample.listeners} listeners, ${sample.elements} elements${sample.note ? ` (${sample.note})` : ''}`,
       );
     } else if (minute % RING_EVERY === RING_AT && minute < MINUTES) {
       rings++;
       events.push(await ring(rings));
     } else if (!late) {
       tabIndex = (tabIndex + 1) % TABS.length;
-      await tab(page, TABS[tabIndex]!).click();
+      await page.click(tab(TABS[tabIndex]!));
     }
   }
 } catch (error) {
@@ -236,11 +257,11 @@ const fitted = samples.filter((s) => s.minute >= firstRingSample);
 const perHour = (of: (s: Sample) => number) => leastSquares(fitted.map((s) => ({ x: s.minute, y: of(s) }))).slope * 60;
 console.log('');
 console.log(`Long duty in Chromium: ${MINUTES} simulated minutes at ${DIVISOR}× (${((Date.now() - started) / 60000).toFixed(1)} real minutes in all), a ring every ${RING_EVERY}, a sample every ${SAMPLE_EVERY}`);
-console.log('minute  heap (MB)  of it code (MB)  DevTools (MB)  getHeapUsage (MB)  DOM nodes  listeners  elements');
+console.log('minute  heap (MB)  of it code (MB)  of it renderer (MB)  DevTools (MB)  getHeapUsage (MB)  workers (MB)  DOM nodes  listeners  elements');
 const mb = (bytes: number, width: number) => (bytes / 1e6).toFixed(3).padStart(width);
 for (const s of samples) {
   console.log(
-    `${String(s.minute).padStart(6)} ${mb(s.heapBytes, 10)} ${mb(s.codeBytes, 16)} ${mb(s.devtoolsBytes, 14)} ${mb(s.usedBytes, 18)} ${String(s.nodes).padStart(10)} ${String(s.listeners).padStart(10)} ${String(s.elements).padStart(9)}`,
+    `${String(s.minute).padStart(6)} ${mb(s.heapBytes, 10)} ${mb(s.codeBytes, 16)} ${mb(s.nativeBytes, 20)} ${mb(s.devtoolsBytes, 14)} ${mb(s.usedBytes, 18)} ${mb(s.workerBytes, 9)} (${s.workers}) ${String(s.nodes).padStart(10)} ${String(s.listeners).padStart(10)} ${String(s.elements).padStart(9)}`,
   );
 }
 if (fitted.length >= 2) {
@@ -253,7 +274,9 @@ if (fitted.length >= 2) {
   // the functions a duty runs (it levels off once they are hot, and is dropped when they go cold)
   row('  of it objects (without compiled code)', `${objects.toFixed(3)} MB per simulated hour ${verdict(objects)}`);
   row('  of it compiled code', `${(heap - objects).toFixed(3)} MB per simulated hour`);
-  row('getHeapUsage growth, DevTools buffers in', `${(perHour((s) => s.usedBytes) / 1e6).toFixed(3)} MB per simulated hour`);
+  row('  of the objects, the renderer\'s (DOM, style)', `${(perHour((s) => s.nativeBytes) / 1e6).toFixed(3)} MB per simulated hour`);
+  row('getHeapUsage growth (JavaScript heap only)', `${(perHour((s) => s.usedBytes) / 1e6).toFixed(3)} MB per simulated hour`);
+  row('workers\' heaps growth (least squares)', `${(perHour((s) => s.workerBytes) / 1e6).toFixed(3)} MB per simulated hour`);
   // a node or two either way is one text more or less on the home tab at the moment of the count
   row('DOM nodes growth (least squares)', `${nodes.toFixed(1)} nodes per simulated hour ${nodes < 5 ? '(no growth)' : '(GROWS)'}`);
   row('elements shown growth (least squares)', `${perHour((s) => s.elements).toFixed(1)} per simulated hour`);
@@ -268,6 +291,7 @@ if (fitted.length >= 2) {
   for (const [key, d] of grown.slice(0, 8)) console.log(`  ${(d / 1e3).toFixed(1).padStart(8)} KB  ${key.slice(0, 100)}`);
 }
 row('page errors', String(pageErrors));
+row('console messages', String(consoleMessages));
 if (failure) {
   console.error(`the duty stopped early: ${String(failure instanceof Error ? failure.stack : failure)}`);
   process.exit(1);
