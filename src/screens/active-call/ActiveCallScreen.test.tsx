@@ -267,6 +267,28 @@ describe('room chat', () => {
     await screen.findByText('You: Arriving');
     expect(fx.backend.chat.map((m) => m['body'])).toEqual(['Arriving']);
   });
+
+  it('rides above the keyboard as it slides in, writing no style rule for each step', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    try {
+      showScreen();
+      fireEvent.click(screen.getByRole('button', { name: 'Room chat' }));
+      const sheet = (await screen.findByRole('log', { name: 'Room messages' })).closest<HTMLElement>('.MuiDrawer-paper')!;
+      const slide = (keyboard: number) =>
+        act(() => {
+          viewport.height = window.innerHeight - keyboard;
+          viewport.dispatchEvent(new Event('resize'));
+        });
+      slide(7);
+      const rules = document.querySelectorAll('style[data-emotion]').length;
+      for (let keyboard = 14; keyboard <= 280; keyboard += 7) slide(keyboard);
+      expect(document.querySelectorAll('style[data-emotion]').length).toBe(rules);
+      expect(sheet.style.bottom).toBe('280px');
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
 });
 
 describe('remote audio', () => {
