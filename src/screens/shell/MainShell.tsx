@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,7 +15,7 @@ import { HomeTab } from '../home/HomeTab';
 import { SettingsTab } from '../settings/SettingsTab';
 import { InviteBanner } from './invite-banner';
 import { bannerInvite, MainShellModel } from './shell-model';
-import type { TabKey } from './shell-tabs';
+import type { ShellTab, TabKey } from './shell-tabs';
 
 interface TabContentProps {
   onAccept: (callId: string) => unknown;
@@ -47,6 +47,41 @@ const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
   settings: SettingsTab,
 };
 
+const PANEL_SX = { position: 'absolute', inset: 0, flexDirection: 'column' } as const;
+
+/** The five tabs' panels, one shown; drawn again only when the shown one changes. */
+const TabPanels = memo(function TabPanels({
+  tabs,
+  shownIndex,
+  onAccept,
+}: {
+  tabs: readonly ShellTab[];
+  shownIndex: number;
+  onAccept: (callId: string) => unknown;
+}) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {tabs.map((tab) => {
+        const Content = CONTENT[tab.key];
+        const shown = tab.index === shownIndex;
+        return (
+          <Box
+            key={tab.key}
+            role="tabpanel"
+            id={`shell-panel-${tab.key}`}
+            aria-label={tab.label}
+            hidden={!shown}
+            sx={PANEL_SX}
+            style={{ display: shown ? 'flex' : 'none' }}
+          >
+            <Content onAccept={onAccept} shown={shown} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+});
+
 const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
   const invite = bannerInvite(model.responder);
   if (!invite) return null;
@@ -73,29 +108,16 @@ export const MainShell = observer(function MainShell() {
     return () => model.dispose();
   }, [model]);
 
-  const accept = (callId: string) => model.accept(callId);
+  // The same callback every render: a tab whose visibility did not change is not drawn again.
+  const [accept] = useState(() => (callId: string) => model.accept(callId));
+  // The bar and the title follow a tap at once; the panels swap in a render of their own, which
+  // React may split and which runs after the tap has been answered on screen.
+  const shownIndex = useDeferredValue(model.tabIndex);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title={model.tab.title} leading={<BrandLogo size={32} />} />
       <Banner model={model} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {model.tabs.map((tab) => {
-          const Content = CONTENT[tab.key];
-          const shown = tab.index === model.tabIndex;
-          return (
-            <Box
-              key={tab.key}
-              role="tabpanel"
-              id={`shell-panel-${tab.key}`}
-              aria-label={tab.label}
-              hidden={!shown}
-              sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column' }}
-            >
-              <Content onAccept={accept} shown={shown} />
-            </Box>
-          );
-        })}
-      </Box>
+      <TabPanels tabs={model.tabs} shownIndex={shownIndex} onAccept={accept} />
       <BottomNavigation
         component="nav"
         aria-label="Main"

@@ -186,6 +186,10 @@ type Internals = L.Layer & {
   _ctx: CanvasRenderingContext2D | null;
   /** The caption font is set on the context (a resize of the canvas resets it). */
   _fontSet: boolean;
+  /** The last update gave the canvas a new size. */
+  _resized: boolean;
+  /** Resized and not yet drawn all over again: its bands are on their way. */
+  _blank: boolean;
   _scale: number;
   /** A redraw step is asked for (a frame request's id, or 0 under another scheduler). */
   _frame: number | null;
@@ -218,6 +222,8 @@ const PaintedLayer = (
     // the context is taken at the first redraw with a size: a hidden map never asks for one
     this._ctx = null;
     this._fontSet = false;
+    this._resized = false;
+    this._blank = false;
     this._sprites = new Map();
     this._captions = new Map();
     this._frame = null;
@@ -239,11 +245,18 @@ const PaintedLayer = (
     const size = b.getSize();
     const m = window.devicePixelRatio || 1;
     L.DomUtil.setPosition(this._container, b.min!);
-    this._container.width = Math.round(m * size.x);
-    this._container.height = Math.round(m * size.y);
-    this._fontSet = false;
-    this._container.style.width = `${size.x}px`;
-    this._container.style.height = `${size.y}px`;
+    const width = Math.round(m * size.x);
+    const height = Math.round(m * size.y);
+    // A canvas of a new size (the map shown, or resized) is drawn again in bands, a frame each,
+    // rather than in the task that resized it; one that only moved is redrawn at once.
+    this._resized = width !== this._container.width || height !== this._container.height;
+    if (this._resized) {
+      this._container.width = width;
+      this._container.height = height;
+      this._fontSet = false;
+      this._container.style.width = `${size.x}px`;
+      this._container.style.height = `${size.y}px`;
+    }
     if (m !== this._scale) {
       this._sprites.clear();
       this._captions.clear();
@@ -253,9 +266,19 @@ const PaintedLayer = (
   },
 
   _updatePaths(this: Internals) {
-    // the canvas moved and was cleared: all of it now
-    this._dirty = null;
     this._sweep = null;
+    // A canvas still blank from a resize waits for its bands also when it moves meanwhile (a
+    // shown map is resized, then set to its view).
+    if ((this._resized || this._blank) && this._container.width > 0 && this._container.height > 0) {
+      this._resized = false;
+      this._blank = true;
+      this._ctx?.clearRect(0, 0, this._container.width, this._container.height);
+      this._dirty = 'all';
+      this._scheduleStep();
+      return;
+    }
+    // the canvas moved: all of it now
+    this._dirty = null;
     this._draw(null);
   },
 
@@ -321,8 +344,10 @@ const PaintedLayer = (
       const bottom = Math.min(sweep.bottom, top + band);
       this._draw(L.bounds([sweep.left, top], [sweep.right, bottom]), true);
       sweep.next = bottom;
-      if (bottom >= sweep.bottom) this._sweep = null;
-      else this._scheduleStep();
+      if (bottom >= sweep.bottom) {
+        this._sweep = null;
+        this._blank = false;
+      } else this._scheduleStep();
     }
   },
 
