@@ -179,6 +179,9 @@ interface Bitmap {
   dy: number;
 }
 
+/** Whether a box (canvas pixels) reaches the area being drawn. */
+type Touches = (x0: number, y0: number, x1: number, y1: number) => boolean;
+
 type Internals = L.Layer & {
   _map: L.Map & { _animatingZoom?: boolean };
   _container: HTMLCanvasElement;
@@ -200,6 +203,8 @@ type Internals = L.Layer & {
   _captions: Map<string, { text: string; width: number }>;
   options: Required<Omit<PaintedLayerOptions, 'schedule'>> & Pick<PaintedLayerOptions, 'schedule'>;
   _draw(area: L.Bounds | null, exact?: boolean): void;
+  /** Whether any line, vehicle or circle reaches the area `touches` tells of. */
+  _anyIn(touches: Touches, px: (lng: number) => number, py: (lat: number) => number): boolean;
   _scheduleStep(): void;
   _step(): void;
   /** A large redraw under way, band by band (layer pixels). */
@@ -412,6 +417,28 @@ const PaintedLayer = (
     return known;
   },
 
+  _anyIn(this: Internals, touches: Touches, px: (lng: number) => number, py: (lat: number) => number): boolean {
+    for (const line of this._sources.lines()) {
+      if (line.points.length < 4) continue;
+      const [south, west, north, east] = line.extent;
+      const pad = line.width;
+      if (touches(px(west) - pad, py(north) - pad, px(east) + pad, py(south) + pad)) return true;
+    }
+    const reach = VEHICLE_REACH;
+    for (const item of this._sources.vehicles()) {
+      const x = px(item.lng);
+      const y = py(item.lat);
+      if (touches(x - reach.side, y - reach.up, x + reach.side, y + reach.down)) return true;
+    }
+    for (const dot of this._sources.dots()) {
+      const x = px(dot.lng);
+      const y = py(dot.lat);
+      const r = dot.size / 2 + 8;
+      if (touches(x - r, y - r, x + r, y + r)) return true;
+    }
+    return false;
+  },
+
   _draw(this: Internals, requested: L.Bounds | null, exact = false) {
     const b = this._bounds;
     const map = this._map;
@@ -454,6 +481,11 @@ const PaintedLayer = (
       return scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) - oy;
     };
 
+    // A band of a canvas still blank from its resize is drawn only when something lies in it, and
+    // needs no clearing: each change to the canvas costs a copy of all its pixels to the screen.
+    const blank = this._blank && partial;
+    if (blank && !this._anyIn(touches, px, py)) return;
+
     // Setting a font on a canvas in the page makes the browser bring the page's styles up to date
     // first (mid-pan, a costly recalculation): the caption font is set once per canvas size and
     // outlives each redraw's save and restore.
@@ -469,7 +501,7 @@ const PaintedLayer = (
       ctx.beginPath();
       ctx.rect(ax0 * m, ay0 * m, (ax1 - ax0) * m, (ay1 - ay0) * m);
       ctx.clip();
-      ctx.clearRect(ax0 * m, ay0 * m, (ax1 - ax0) * m, (ay1 - ay0) * m);
+      if (!blank) ctx.clearRect(ax0 * m, ay0 * m, (ax1 - ax0) * m, (ay1 - ay0) * m);
     } else {
       ctx.clearRect(0, 0, this._container.width, this._container.height);
     }
