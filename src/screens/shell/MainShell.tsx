@@ -110,20 +110,34 @@ export const MainShell = observer(function MainShell() {
 
   // The same callback every render: a tab whose visibility did not change is not drawn again.
   const [accept] = useState(() => (callId: string) => model.accept(callId));
-  // The bar and the title follow a tap at once; the panels swap in a render of their own, which
-  // React may split and which runs after the tap has been answered on screen.
-  const shownIndex = useDeferredValue(model.tabIndex);
+  // A tap is answered on screen at once (its ripple); the shell then draws the tab it selected in
+  // a render of its own, which React may split, after that first frame.
+  const index = useDeferredValue(model.tabIndex);
+  return <ShellFrame model={model} index={index} onAccept={accept} />;
+});
+
+/** The shell as drawn for the tab at `index`; drawn again only when that changes. */
+const ShellFrame = memo(function ShellFrame({
+  model,
+  index,
+  onAccept,
+}: {
+  model: MainShellModel;
+  index: number;
+  onAccept: (callId: string) => unknown;
+}) {
+  const tabs = model.tabs;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar title={model.tab.title} leading={<BrandLogo size={32} />} />
+      <TitleBar title={tabs[index]!.title} leading={<BrandLogo size={32} />} />
       <Banner model={model} />
-      <TabPanels tabs={model.tabs} shownIndex={shownIndex} onAccept={accept} />
+      <TabPanels tabs={tabs} shownIndex={index} onAccept={onAccept} />
       <BottomNavigation
         component="nav"
         aria-label="Main"
         showLabels
-        value={model.tabIndex}
-        onChange={(_, index: number) => model.onTabSelected(index)}
+        value={index}
+        onChange={(_, selected: number) => model.onTabSelected(selected)}
         sx={{
           flexShrink: 0,
           height: 64,
@@ -134,8 +148,8 @@ export const MainShell = observer(function MainShell() {
           '& .Mui-selected .MuiSvgIcon-root': { backgroundColor: withOpacity(Brand.orange, 0.15) },
         }}
       >
-        {model.tabs.map((tab) => {
-          const Icon = tab.index === model.tabIndex ? tab.selectedIcon : tab.icon;
+        {tabs.map((tab) => {
+          const Icon = tab.index === index ? tab.selectedIcon : tab.icon;
           return (
             <BottomNavigationAction
               key={tab.key}
@@ -143,7 +157,9 @@ export const MainShell = observer(function MainShell() {
               label={tab.label}
               icon={<Icon />}
               aria-controls={`shell-panel-${tab.key}`}
-              aria-current={tab.index === model.tabIndex ? 'page' : undefined}
+              aria-current={tab.index === index ? 'page' : undefined}
+              // the selection indicator is the tap's answer; a ripple's first run styles the page anew
+              disableRipple
             />
           );
         })}
