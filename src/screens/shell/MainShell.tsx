@@ -30,7 +30,31 @@ function ChatTab() {
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
 const LazyMapTab = lazy(() => import('../map/MapTab'));
 
+/** Runs `task` once the page is idle (at the latest after two seconds); gives back its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
+}
+
+/**
+ * The map's code is fetched, run and its tab made once the shell is shown and the page is idle,
+ * not in the shell's start-up; a tap on the tab before then makes it at once.
+ */
 function MapTabContent({ shown }: TabContentProps) {
+  const [made, setMade] = useState(shown);
+  useEffect(() => {
+    if (made) return;
+    if (shown) {
+      setMade(true);
+      return;
+    }
+    return whenIdle(() => setMade(true));
+  }, [made, shown]);
+  if (!made && !shown) return null;
   return (
     <Suspense fallback={null}>
       <LazyMapTab shown={shown} />
