@@ -46,14 +46,12 @@ function whenIdle(task: () => void): () => void {
  */
 function MapTabContent({ shown }: TabContentProps) {
   const [made, setMade] = useState(shown);
+  // shown once, made for good
+  if (shown && !made) setMade(true);
   useEffect(() => {
     if (made) return;
-    if (shown) {
-      setMade(true);
-      return;
-    }
     return whenIdle(() => setMade(true));
-  }, [made, shown]);
+  }, [made]);
   if (!made && !shown) return null;
   return (
     <Suspense fallback={null}>
