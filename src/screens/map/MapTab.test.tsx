@@ -252,7 +252,7 @@ describe('camera and notifications', () => {
     expect(fx.ctl.lastPosition?.latitude).toBe(14.61);
   });
 
-  it('keeps camera moves while hidden until the tab is shown, and pauses its pulses meanwhile', async () => {
+  it('keeps camera moves while hidden until the tab is shown, and pauses its pulses meanwhile; shows the map in the frames after the tab', async () => {
     snapshot = {
       responders: [
         { id: 'r-2', lat: 10, lng: 120 },
@@ -270,6 +270,10 @@ describe('camera and notifications', () => {
         <DialogHost />
       </>,
     );
+    // the tab is drawn first; the map waits for a frame after it
+    expect(canvas.classList.contains('sendalo-map-paused')).toBe(true);
+    expect(parts.map.getCenter().lat).toBeCloseTo(12.8797, 4);
+    await act(() => parts.frames.whenIdle());
     expect(canvas.classList.contains('sendalo-map-paused')).toBe(false);
     const centre = parts.map.getCenter();
     expect(centre.lat).toBeCloseTo(10.005, 3);

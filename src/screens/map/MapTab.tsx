@@ -58,7 +58,7 @@ function useLeafletMap(
   shown: boolean,
   opts: MapTabProps,
 ): void {
-  const camera = useRef<MapCamera | null>(null);
+  const syncShown = useRef<(() => void) | null>(null);
   const shownRef = useRef(shown);
   const optsRef = useRef(opts);
 
@@ -68,7 +68,6 @@ function useLeafletMap(
     const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
     const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
     const cam = new MapCamera(map, el);
-    camera.current = cam;
     const clock = responder.clock;
     // A poll's records reach the markers in the frames after the one that parsed them, each list
     // in a frame of its own, and the canvas repaints them in bands in the frames after that, so no
@@ -90,7 +89,24 @@ function useLeafletMap(
       },
     });
     const hasSize = () => el.clientWidth > 0 && el.clientHeight > 0;
-    cam.setShown(shownRef.current && hasSize());
+    // Showing the map (its resize, the tiles of the view, the canvas, the pins in view) waits for
+    // a frame after the one that paints the tab, so a tap on the tab is answered at once and the
+    // map's work runs in frames of its own. Hiding is at once.
+    let revealing = false;
+    const sync = () => {
+      if (!shownRef.current) {
+        cam.setShown(false);
+        return;
+      }
+      if (revealing) return;
+      revealing = true;
+      frames.schedule(() => {
+        revealing = false;
+        cam.setShown(shownRef.current && hasSize());
+      });
+    };
+    syncShown.current = sync;
+    sync();
     const inFrame = { scheduler: frames.schedule, fireImmediately: true };
     const bindings = [
       reaction(
@@ -120,10 +136,7 @@ function useLeafletMap(
       ),
     ];
     // The shell hides a tab without unmounting it; its box then has no size.
-    const observer =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => cam.setShown(shownRef.current && hasSize()))
-        : null;
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sync) : null;
     observer?.observe(el);
     model.start(cam);
     optsRef.current.onReady?.({ model, layers, map, frames });
@@ -133,16 +146,15 @@ function useLeafletMap(
       frames.dispose();
       model.dispose();
       layers.dispose();
-      camera.current = null;
+      syncShown.current = null;
       map.remove();
     };
   }, [container, responder, model]);
 
   useEffect(() => {
     shownRef.current = shown;
-    const el = container.current;
-    camera.current?.setShown(shown && !!el && el.clientWidth > 0 && el.clientHeight > 0);
-  }, [shown, container]);
+    syncShown.current?.();
+  }, [shown]);
 }
 
 const roundButtonSx = {

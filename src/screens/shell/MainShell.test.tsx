@@ -64,6 +64,16 @@ describe('main shell', () => {
     expect(map.getByRole('list', { name: 'Legend' })).toBeTruthy();
   });
 
+  it('makes the hidden map tab once the page is idle after the shell opens, without a tap', async () => {
+    h = await screenHarness();
+    registry.put(Controllers.auth, new AuthController(h.platform));
+    renderInTheme(<MainShell />);
+    const panel = document.getElementById('shell-panel-map')!;
+    expect(panel.childElementCount).toBe(0);
+    await waitFor(() => expect(panel.querySelector('[aria-label="Center on my location"]')).not.toBeNull(), { timeout: 15000 });
+    expect(panel.hidden).toBe(true);
+  });
+
   it('rings an invite in the banner above the tabs: refused offline it can be answered again, and Accept opens the joining screen', async () => {
     h = await screenHarness();
     registry.put(Controllers.auth, new AuthController(h.platform));

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,7 +15,7 @@ import { HomeTab } from '../home/HomeTab';
 import { SettingsTab } from '../settings/SettingsTab';
 import { InviteBanner } from './invite-banner';
 import { bannerInvite, MainShellModel } from './shell-model';
-import type { TabKey } from './shell-tabs';
+import type { ShellTab, TabKey } from './shell-tabs';
 
 interface TabContentProps {
   onAccept: (callId: string) => unknown;
@@ -30,7 +30,29 @@ function ChatTab() {
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
 const LazyMapTab = lazy(() => import('../map/MapTab'));
 
+/** Runs `task` once the page is idle (at the latest after two seconds); gives back its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
+}
+
+/**
+ * The map's code is fetched, run and its tab made once the shell is shown and the page is idle,
+ * not in the shell's start-up; a tap on the tab before then makes it at once.
+ */
 function MapTabContent({ shown }: TabContentProps) {
+  const [made, setMade] = useState(shown);
+  // shown once, made for good
+  if (shown && !made) setMade(true);
+  useEffect(() => {
+    if (made) return;
+    return whenIdle(() => setMade(true));
+  }, [made]);
+  if (!made && !shown) return null;
   return (
     <Suspense fallback={null}>
       <LazyMapTab shown={shown} />
@@ -46,6 +68,41 @@ const CONTENT: Record<TabKey, ComponentType<TabContentProps>> = {
   map: MapTabContent,
   settings: SettingsTab,
 };
+
+const PANEL_SX = { position: 'absolute', inset: 0, flexDirection: 'column' } as const;
+
+/** The five tabs' panels, one shown; drawn again only when the shown one changes. */
+const TabPanels = memo(function TabPanels({
+  tabs,
+  shownIndex,
+  onAccept,
+}: {
+  tabs: readonly ShellTab[];
+  shownIndex: number;
+  onAccept: (callId: string) => unknown;
+}) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {tabs.map((tab) => {
+        const Content = CONTENT[tab.key];
+        const shown = tab.index === shownIndex;
+        return (
+          <Box
+            key={tab.key}
+            role="tabpanel"
+            id={`shell-panel-${tab.key}`}
+            aria-label={tab.label}
+            hidden={!shown}
+            sx={PANEL_SX}
+            style={{ display: shown ? 'flex' : 'none' }}
+          >
+            <Content onAccept={onAccept} shown={shown} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+});
 
 const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
   const invite = bannerInvite(model.responder);
@@ -73,35 +130,36 @@ export const MainShell = observer(function MainShell() {
     return () => model.dispose();
   }, [model]);
 
-  const accept = (callId: string) => model.accept(callId);
+  // The same callback every render: a tab whose visibility did not change is not drawn again.
+  const [accept] = useState(() => (callId: string) => model.accept(callId));
+  // A tap is answered on screen at once (its ripple); the shell then draws the tab it selected in
+  // a render of its own, which React may split, after that first frame.
+  const index = useDeferredValue(model.tabIndex);
+  return <ShellFrame model={model} index={index} onAccept={accept} />;
+});
+
+/** The shell as drawn for the tab at `index`; drawn again only when that changes. */
+const ShellFrame = memo(function ShellFrame({
+  model,
+  index,
+  onAccept,
+}: {
+  model: MainShellModel;
+  index: number;
+  onAccept: (callId: string) => unknown;
+}) {
+  const tabs = model.tabs;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar title={model.tab.title} leading={<BrandLogo size={32} />} />
+      <TitleBar title={tabs[index]!.title} leading={<BrandLogo size={32} />} />
       <Banner model={model} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {model.tabs.map((tab) => {
-          const Content = CONTENT[tab.key];
-          const shown = tab.index === model.tabIndex;
-          return (
-            <Box
-              key={tab.key}
-              role="tabpanel"
-              id={`shell-panel-${tab.key}`}
-              aria-label={tab.label}
-              hidden={!shown}
-              sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column' }}
-            >
-              <Content onAccept={accept} shown={shown} />
-            </Box>
-          );
-        })}
-      </Box>
+      <TabPanels tabs={tabs} shownIndex={index} onAccept={onAccept} />
       <BottomNavigation
         component="nav"
         aria-label="Main"
         showLabels
-        value={model.tabIndex}
-        onChange={(_, index: number) => model.onTabSelected(index)}
+        value={index}
+        onChange={(_, selected: number) => model.onTabSelected(selected)}
         sx={{
           flexShrink: 0,
           height: 64,
@@ -112,8 +170,8 @@ export const MainShell = observer(function MainShell() {
           '& .Mui-selected .MuiSvgIcon-root': { backgroundColor: withOpacity(Brand.orange, 0.15) },
         }}
       >
-        {model.tabs.map((tab) => {
-          const Icon = tab.index === model.tabIndex ? tab.selectedIcon : tab.icon;
+        {tabs.map((tab) => {
+          const Icon = tab.index === index ? tab.selectedIcon : tab.icon;
           return (
             <BottomNavigationAction
               key={tab.key}
@@ -121,7 +179,9 @@ export const MainShell = observer(function MainShell() {
               label={tab.label}
               icon={<Icon />}
               aria-controls={`shell-panel-${tab.key}`}
-              aria-current={tab.index === model.tabIndex ? 'page' : undefined}
+              aria-current={tab.index === index ? 'page' : undefined}
+              // the selection indicator is the tap's answer; a ripple's first run styles the page anew
+              disableRipple
             />
           );
         })}

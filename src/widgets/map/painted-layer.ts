@@ -179,6 +179,9 @@ interface Bitmap {
   dy: number;
 }
 
+/** Whether a box (canvas pixels) reaches the area being drawn. */
+type Touches = (x0: number, y0: number, x1: number, y1: number) => boolean;
+
 type Internals = L.Layer & {
   _map: L.Map & { _animatingZoom?: boolean };
   _container: HTMLCanvasElement;
@@ -186,6 +189,10 @@ type Internals = L.Layer & {
   _ctx: CanvasRenderingContext2D | null;
   /** The caption font is set on the context (a resize of the canvas resets it). */
   _fontSet: boolean;
+  /** The last update gave the canvas a new size. */
+  _resized: boolean;
+  /** Resized and not yet drawn all over again: its bands are on their way. */
+  _blank: boolean;
   _scale: number;
   /** A redraw step is asked for (a frame request's id, or 0 under another scheduler). */
   _frame: number | null;
@@ -196,6 +203,8 @@ type Internals = L.Layer & {
   _captions: Map<string, { text: string; width: number }>;
   options: Required<Omit<PaintedLayerOptions, 'schedule'>> & Pick<PaintedLayerOptions, 'schedule'>;
   _draw(area: L.Bounds | null, exact?: boolean): void;
+  /** Whether any line, vehicle or circle reaches the area `touches` tells of. */
+  _anyIn(touches: Touches, px: (lng: number) => number, py: (lat: number) => number): boolean;
   _scheduleStep(): void;
   _step(): void;
   /** A large redraw under way, band by band (layer pixels). */
@@ -218,6 +227,8 @@ const PaintedLayer = (
     // the context is taken at the first redraw with a size: a hidden map never asks for one
     this._ctx = null;
     this._fontSet = false;
+    this._resized = false;
+    this._blank = false;
     this._sprites = new Map();
     this._captions = new Map();
     this._frame = null;
@@ -239,11 +250,18 @@ const PaintedLayer = (
     const size = b.getSize();
     const m = window.devicePixelRatio || 1;
     L.DomUtil.setPosition(this._container, b.min!);
-    this._container.width = Math.round(m * size.x);
-    this._container.height = Math.round(m * size.y);
-    this._fontSet = false;
-    this._container.style.width = `${size.x}px`;
-    this._container.style.height = `${size.y}px`;
+    const width = Math.round(m * size.x);
+    const height = Math.round(m * size.y);
+    // A canvas of a new size (the map shown, or resized) is drawn again in bands, a frame each,
+    // rather than in the task that resized it; one that only moved is redrawn at once.
+    this._resized = width !== this._container.width || height !== this._container.height;
+    if (this._resized) {
+      this._container.width = width;
+      this._container.height = height;
+      this._fontSet = false;
+      this._container.style.width = `${size.x}px`;
+      this._container.style.height = `${size.y}px`;
+    }
     if (m !== this._scale) {
       this._sprites.clear();
       this._captions.clear();
@@ -253,9 +271,19 @@ const PaintedLayer = (
   },
 
   _updatePaths(this: Internals) {
-    // the canvas moved and was cleared: all of it now
-    this._dirty = null;
     this._sweep = null;
+    // A canvas still blank from a resize waits for its bands also when it moves meanwhile (a
+    // shown map is resized, then set to its view).
+    if ((this._resized || this._blank) && this._container.width > 0 && this._container.height > 0) {
+      this._resized = false;
+      this._blank = true;
+      this._ctx?.clearRect(0, 0, this._container.width, this._container.height);
+      this._dirty = 'all';
+      this._scheduleStep();
+      return;
+    }
+    // the canvas moved: all of it now
+    this._dirty = null;
     this._draw(null);
   },
 
@@ -321,8 +349,10 @@ const PaintedLayer = (
       const bottom = Math.min(sweep.bottom, top + band);
       this._draw(L.bounds([sweep.left, top], [sweep.right, bottom]), true);
       sweep.next = bottom;
-      if (bottom >= sweep.bottom) this._sweep = null;
-      else this._scheduleStep();
+      if (bottom >= sweep.bottom) {
+        this._sweep = null;
+        this._blank = false;
+      } else this._scheduleStep();
     }
   },
 
@@ -387,6 +417,28 @@ const PaintedLayer = (
     return known;
   },
 
+  _anyIn(this: Internals, touches: Touches, px: (lng: number) => number, py: (lat: number) => number): boolean {
+    for (const line of this._sources.lines()) {
+      if (line.points.length < 4) continue;
+      const [south, west, north, east] = line.extent;
+      const pad = line.width;
+      if (touches(px(west) - pad, py(north) - pad, px(east) + pad, py(south) + pad)) return true;
+    }
+    const reach = VEHICLE_REACH;
+    for (const item of this._sources.vehicles()) {
+      const x = px(item.lng);
+      const y = py(item.lat);
+      if (touches(x - reach.side, y - reach.up, x + reach.side, y + reach.down)) return true;
+    }
+    for (const dot of this._sources.dots()) {
+      const x = px(dot.lng);
+      const y = py(dot.lat);
+      const r = dot.size / 2 + 8;
+      if (touches(x - r, y - r, x + r, y + r)) return true;
+    }
+    return false;
+  },
+
   _draw(this: Internals, requested: L.Bounds | null, exact = false) {
     const b = this._bounds;
     const map = this._map;
@@ -429,6 +481,11 @@ const PaintedLayer = (
       return scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) - oy;
     };
 
+    // A band of a canvas still blank from its resize is drawn only when something lies in it, and
+    // needs no clearing: each change to the canvas costs a copy of all its pixels to the screen.
+    const blank = this._blank && partial;
+    if (blank && !this._anyIn(touches, px, py)) return;
+
     // Setting a font on a canvas in the page makes the browser bring the page's styles up to date
     // first (mid-pan, a costly recalculation): the caption font is set once per canvas size and
     // outlives each redraw's save and restore.
@@ -444,7 +501,7 @@ const PaintedLayer = (
       ctx.beginPath();
       ctx.rect(ax0 * m, ay0 * m, (ax1 - ax0) * m, (ay1 - ay0) * m);
       ctx.clip();
-      ctx.clearRect(ax0 * m, ay0 * m, (ax1 - ax0) * m, (ay1 - ay0) * m);
+      if (!blank) ctx.clearRect(ax0 * m, ay0 * m, (ax1 - ax0) * m, (ay1 - ay0) * m);
     } else {
       ctx.clearRect(0, 0, this._container.width, this._container.height);
     }
