@@ -5,6 +5,7 @@
 // anchored where the map needs it. Updaters change an element in place, touching only what changed.
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
 import { StatusColor } from '../../core/geo';
+import { VEHICLE_LIGHT, VEHICLE_RECTS } from './vehicle-shape';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const STYLE_ID = 'sendalo-map-markers';
@@ -137,27 +138,19 @@ export function vehicleBearingMarker(opts: VehicleBearingOptions): HTMLDivElemen
   svg.setAttribute('aria-hidden', 'true');
   svg.style.display = 'block';
   svg.style.transformOrigin = '50% 50%';
-  for (const [x, y] of [
-    [10, 14],
-    [46, 14],
-    [10, 38],
-    [46, 38],
-  ] as const) {
-    svg.appendChild(svgRect(x, y, 8, 14, 2, MapPalette.vehicleWheel));
+  for (const rect of VEHICLE_RECTS) {
+    const r = svgRect(rect.x, rect.y, rect.w, rect.h, rect.r, rect.fill ?? opts.color);
+    if (rect.opacity !== undefined) r.setAttribute('fill-opacity', String(rect.opacity));
+    if (rect.stroke) {
+      r.setAttribute('stroke', rect.stroke.color);
+      r.setAttribute('stroke-width', String(rect.stroke.width));
+      r.setAttribute('stroke-linejoin', 'round');
+    }
+    if (rect.part) r.dataset.part = rect.part;
+    svg.appendChild(r);
   }
-  const body = svgRect(16, 8, 32, 48, 10, opts.color);
-  body.setAttribute('stroke', Brand.white);
-  body.setAttribute('stroke-width', '2.5');
-  body.setAttribute('stroke-linejoin', 'round');
-  body.dataset.part = 'body';
-  svg.appendChild(body);
-  svg.appendChild(svgRect(21, 16, 22, 12, 3, MapPalette.vehicleWindscreen));
-  const roof = svgRect(23, 34, 18, 8, 2, MapPalette.vehicleRoof);
-  roof.setAttribute('fill-opacity', '0.28');
-  svg.appendChild(roof);
-  svg.appendChild(svgRect(21, 44, 22, 8, 2, MapPalette.vehicleRearWindow));
   const light = document.createElementNS(SVG_NS, 'circle');
-  for (const [k, v] of Object.entries({ cx: 32, cy: 11, r: 2, fill: Brand.white })) light.setAttribute(k, String(v));
+  for (const [k, v] of Object.entries(VEHICLE_LIGHT)) light.setAttribute(k, String(v));
   svg.appendChild(light);
   el.appendChild(svg);
   updateVehicleBearingMarker(el, opts);

@@ -10,6 +10,7 @@
 // Everything is drawn as shapes and text; nothing is parsed.
 import L from 'leaflet';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
+import { VEHICLE_LIGHT, VEHICLE_RECTS } from './vehicle-shape';
 
 export interface VehicleDrawItem {
   lat: number;
@@ -140,35 +141,21 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
 
 /** Paints the vehicle seen from above into a 64 × 64 design square (front to the north). */
 export function paintVehicle(ctx: CanvasRenderingContext2D, color: string): void {
-  ctx.fillStyle = MapPalette.vehicleWheel;
-  for (const [x, y] of [
-    [10, 14],
-    [46, 14],
-    [10, 38],
-    [46, 38],
-  ] as const) {
-    roundRect(ctx, x, y, 8, 14, 2);
+  for (const rect of VEHICLE_RECTS) {
+    roundRect(ctx, rect.x, rect.y, rect.w, rect.h, rect.r);
+    const fill = rect.fill ?? color;
+    ctx.fillStyle = rect.opacity === undefined ? fill : withOpacity(fill, rect.opacity);
     ctx.fill();
+    if (rect.stroke) {
+      ctx.lineWidth = rect.stroke.width;
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = rect.stroke.color;
+      ctx.stroke();
+    }
   }
-  roundRect(ctx, 16, 8, 32, 48, 10);
-  ctx.fillStyle = color;
-  ctx.fill();
-  ctx.lineWidth = 2.5;
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = Brand.white;
-  ctx.stroke();
-  roundRect(ctx, 21, 16, 22, 12, 3);
-  ctx.fillStyle = MapPalette.vehicleWindscreen;
-  ctx.fill();
-  roundRect(ctx, 23, 34, 18, 8, 2);
-  ctx.fillStyle = withOpacity(MapPalette.vehicleRoof, 0.28);
-  ctx.fill();
-  roundRect(ctx, 21, 44, 22, 8, 2);
-  ctx.fillStyle = MapPalette.vehicleRearWindow;
-  ctx.fill();
   ctx.beginPath();
-  ctx.arc(32, 11, 2, 0, Math.PI * 2);
-  ctx.fillStyle = Brand.white;
+  ctx.arc(VEHICLE_LIGHT.cx, VEHICLE_LIGHT.cy, VEHICLE_LIGHT.r, 0, Math.PI * 2);
+  ctx.fillStyle = VEHICLE_LIGHT.fill;
   ctx.fill();
 }
 
