@@ -1,10 +1,13 @@
 // A performance trace of one cold, signed-out start of the built app at 4× CPU throttle, summed
 // up: when each file was fetched, how long each script took to compile and run, the long tasks,
 // and when the sign-in form accepted typing. Shows what the first screen waits for.
-// Run: npx tsx bench/startup-trace.ts [dir-of-a-build] [trace.json]
+// A devstack runs in-process on free ports, as for bench/startup.ts.
+// Run: npx tsx bench/startup-trace.ts [trace.json]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startDevstack, localAppEnv } from '../devstack/start';
+import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
 import { buildApp, serveDir } from '../e2e/support/built-app';
 
@@ -19,20 +22,21 @@ interface TraceEvent {
   args?: { data?: Record<string, unknown> };
 }
 
-const given = process.argv[2];
-const dir =
-  given ??
-  (await buildApp({
-    VITE_API_BASE_URL: 'http://127.0.0.1:47/api',
-    VITE_FIREBASE_API_KEY: 'bench-key',
-    VITE_FIREBASE_PROJECT_ID: 'demo-bench',
-    VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:47',
-  }));
-const out = process.argv[3] ?? path.join(os.tmpdir(), 'responder-startup-trace.json');
-const app = await serveDir(dir);
+const out = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'responder-startup-trace.json'));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-trace-'));
+const appPort = await freePorts(1, 24000);
+const stack = await startDevstack({
+  ports: { api: await freePorts(1, 21000), auth: await freePorts(3, 31000) },
+  dataDir,
+  settings: { log: () => {}, allowedOrigins: [`http://127.0.0.1:${appPort}`] },
+  log: () => {},
+});
+const dir = await buildApp(localAppEnv(stack.settings, stack.urls));
+const app = await serveDir(dir, appPort);
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  await context.grantPermissions(['geolocation', 'camera', 'microphone', 'notifications'], { origin: app.url });
   const page = await context.newPage();
   await page.addInitScript(`
     new MutationObserver((_m, o) => {
@@ -91,5 +95,6 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  if (!given) fs.rmSync(dir, { recursive: true, force: true });
+  await stack.stop();
+  for (const d of [dir, dataDir]) fs.rmSync(d, { recursive: true, force: true });
 }

@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
+import { useEffect, useInsertionEffect } from 'react';
 // The theme has no CSS-variable colour schemes, so the plain provider serves, without the
 // colour-scheme machinery the MUI provider brings along.
 import { ThemeProvider } from '@mui/system';
@@ -8,6 +7,7 @@ import { Controllers } from './core/controllers';
 import { debugLog, errorText } from './core/runtime';
 import { registry } from './core/state';
 import { AppTheme } from './core/theme/AppTheme';
+import { baselineStyleSheet, installStyleSheet } from './core/theme/style-sheet';
 import { loadAuthScreen, loadShellRoutes } from './first-screens';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { decideStart } from './screens/splash/splash-decision';
@@ -69,9 +69,10 @@ export function SendaloResponderApp() {
     document.documentElement.lang = 'en-US';
   }, []);
   const theme = AppTheme.dark;
+  // the theme's baseline of the page, as one style sheet
+  useInsertionEffect(() => installStyleSheet('baseline', () => baselineStyleSheet(theme)), [theme]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ReturnBarSlot />}>{page}</OfflineAwareRoot>} />
       <NoticeHost />
       <DialogHost />

@@ -1,7 +1,7 @@
-import type { CSSProperties } from 'react';
 import type { Theme } from '@mui/material/styles';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { Brand } from '../../core/theme/colors';
+import { installStyleSheet, typeDeclarations as type } from '../../core/theme/style-sheet';
 
 // The sign-in screen's look as one style sheet, written once from the theme and the brand colours.
 // It is the first screen of most starts: a style sheet the browser reads in one go costs that start
@@ -31,11 +31,6 @@ const EASE_OUT = 'cubic-bezier(0.0, 0, 0.2, 1)';
 /** The label's places, as the theme's outlined field has them: in the box, and up in the notch. */
 const LABEL_REST = 'translate(14px, 16px) scale(1)';
 const LABEL_UP = 'translate(14px, -9px) scale(0.75)';
-
-/** A typography variant of the theme as declarations. */
-function type(v: CSSProperties): string {
-  return `font-family: ${v.fontFamily}; font-weight: ${v.fontWeight}; font-size: ${v.fontSize}; line-height: ${v.lineHeight}; letter-spacing: ${v.letterSpacing};`;
-}
 
 /** The style sheet of the sign-in screen under `theme`. */
 export function authStyleSheet(theme: Theme): string {
@@ -85,14 +80,7 @@ ${up(':has(input:-webkit-autofill)')}
 `;
 }
 
-let installed = false;
-
 /** Adds the screen's style sheet to the page, once. */
 export function installAuthStyles(theme: Theme = AppTheme.dark): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.dataset.styles = 'auth';
-  sheet.textContent = authStyleSheet(theme);
-  document.head.appendChild(sheet);
+  installStyleSheet('auth', () => authStyleSheet(theme));
 }
