@@ -44,8 +44,28 @@ function preloadStartChunks(modules: string[]): Plugin {
   };
 }
 
+/** The cache lifetime of the build's hashed files: a new build names every changed file anew. */
+export const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable';
+
+/**
+ * `vite preview` (what `npm start` serves) sends the build's hashed files with a long cache
+ * lifetime, and asks for the page itself to be checked again at every load.
+ */
+function cacheHashedAssets(): Plugin {
+  return {
+    name: 'cache-hashed-assets',
+    configurePreviewServer(server) {
+      const assets = `${server.config.base}${server.config.build.assetsDir}/`;
+      server.middlewares.use((req, res, next) => {
+        res.setHeader('Cache-Control', req.url?.startsWith(assets) ? HASHED_ASSET_CACHE : 'no-cache');
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(START_CHUNKS), cspPlugin()],
+  plugins: [react(), preloadStartChunks(START_CHUNKS), cspPlugin(), cacheHashedAssets()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -23,11 +23,12 @@ const app = await serveDir(dir);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  // The app's first render is its splash, drawn by React into #root.
+  // The app's first render replaces the page's own splash markup (#boot) in #root: the sign-in form
+  // here, as nobody is signed in.
   // (a string: the benchmark's own compiler would wrap a function's inner names in helpers the page lacks)
   await page.addInitScript(`
     new MutationObserver((_m, observer) => {
-      if (!document.querySelector('[data-testid="splash"]')) return;
+      if (!document.getElementById('root')?.firstElementChild || document.getElementById('boot')) return;
       observer.disconnect();
       const t = performance.now();
       const names = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= t).map((e) => e.name);

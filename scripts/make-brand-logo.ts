@@ -1,9 +1,11 @@
-// Draws the brand mark (an orange disc with a white pulse line over a dark field) into a PNG.
+// Draws the brand mark (an orange disc with a white pulse line over a dark field) into PNGs: the
+// full size, and the smaller ones a page picks where the mark is shown small.
 // Run: npx tsx scripts/make-brand-logo.ts
 import { writeFileSync } from 'node:fs';
 import { encodePng } from '../devstack/backend/png';
 
-const SIZE = 512;
+/** The full size, and the smaller ones (a width each) the app offers beside it. */
+const SIZES = [512, 336, 128];
 const SS = 3; // supersampling per axis
 
 function distToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
@@ -44,25 +46,27 @@ function colourAt(x: number, y: number): [number, number, number] {
   return col;
 }
 
-const png = encodePng(
-  SIZE,
-  SIZE,
-  (px, py) => {
-    let rr = 0;
-    let gg = 0;
-    let bb = 0;
-    for (let sy = 0; sy < SS; sy++) {
-      for (let sx = 0; sx < SS; sx++) {
-        const [r, g, b] = colourAt((px + (sx + 0.5) / SS) / SIZE, (py + (sy + 0.5) / SS) / SIZE);
-        rr += r;
-        gg += g;
-        bb += b;
+for (const SIZE of SIZES) {
+  const png = encodePng(
+    SIZE,
+    SIZE,
+    (px, py) => {
+      let rr = 0;
+      let gg = 0;
+      let bb = 0;
+      for (let sy = 0; sy < SS; sy++) {
+        for (let sx = 0; sx < SS; sx++) {
+          const [r, g, b] = colourAt((px + (sx + 0.5) / SS) / SIZE, (py + (sy + 0.5) / SS) / SIZE);
+          rr += r;
+          gg += g;
+          bb += b;
+        }
       }
-    }
-    return [Math.round(rr / (SS * SS)), Math.round(gg / (SS * SS)), Math.round(bb / (SS * SS)), 255];
-  },
-  { alpha: true, level: 9 },
-);
-const out = new URL('../src/assets/brand/logo_responder.png', import.meta.url);
-writeFileSync(out, png);
-console.log(`wrote ${out.pathname} (${png.length} bytes)`);
+      return [Math.round(rr / (SS * SS)), Math.round(gg / (SS * SS)), Math.round(bb / (SS * SS)), 255];
+    },
+    { alpha: true, level: 9 },
+  );
+  const out = new URL(`../src/assets/brand/logo_responder${SIZE === SIZES[0] ? '' : `-${SIZE}`}.png`, import.meta.url);
+  writeFileSync(out, png);
+  console.log(`wrote ${out.pathname} (${png.length} bytes)`);
+}

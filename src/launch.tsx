@@ -23,6 +23,7 @@ async function showRoot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   await prepareFirstScreen();
+  // At once, not in slices: the first screen shows sooner drawn in one go.
   createRoot(root).render(
     <StrictMode>
       <SendaloResponderApp />
@@ -30,10 +31,15 @@ async function showRoot(): Promise<void> {
   );
 }
 
+/** Lets the page handle what waits (input, a paint) between two long stretches of start-up. */
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Starts the app; `browserAuth` is the browser's sign-in service, null inside the Android shell. */
 export async function launch(config: AppConfig, browserAuth: AuthService | null): Promise<void> {
   // The theme is built while start-up waits for the sign-in service (the main thread idles then),
   // not during the first render.
   setTimeout(() => AppTheme.dark, 0);
+  // the app's code was just evaluated, in one long task: start-up runs in the next
+  await yieldToPage();
   await main(await createPlatform(config, browserAuth), showRoot);
 }

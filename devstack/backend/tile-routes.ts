@@ -25,7 +25,8 @@ export function registerTileRoutes(app: FastifyInstance): void {
       if (cache.size > 2000) cache.delete(cache.keys().next().value!);
       cache.set(key, png);
     }
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+    // a tile is drawn from its address alone and never changes: it keeps for a year
+    return reply.type('image/png').header('cache-control', 'public, max-age=31536000, immutable').send(png);
   });
 
   app.get('/maps/dir/', async (req, reply) => {

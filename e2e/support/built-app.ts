@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, preview } from 'vite';
 import { freePort } from './app-server';
+import { HASHED_ASSET_CACHE } from '../../vite.config';
 
 export interface BuiltApp {
   dir: string;
@@ -49,7 +50,9 @@ export async function serveDir(dir: string, port: number | readonly number[] = 0
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    // the build's hashed files keep for a year (a new build names a changed file anew); the page is checked at every load
+    const hashed = file.startsWith(path.join(dir, 'assets') + path.sep);
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': hashed ? HASHED_ASSET_CACHE : 'no-cache' });
     fs.createReadStream(file).pipe(res);
   });
   let listened = -1;

@@ -155,6 +155,11 @@ export class ApiClient {
     await installedPlatform().preferences.set(SESSION_REPLACED_PENDING_KEY, true);
   }
 
+  /** Whether a replaced session still has to be acted on, leaving the flag as it is. */
+  static async isSessionReplacedPending(): Promise<boolean> {
+    return (await installedPlatform().preferences.get(SESSION_REPLACED_PENDING_KEY)) === true;
+  }
+
   /** Reads and clears the pending flag; true when a replaced session still has to be acted on. */
   static async consumeSessionReplacedPending(): Promise<boolean> {
     const preferences = installedPlatform().preferences;

@@ -1,11 +1,7 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useInsertionEffect, useRef, useState, type FormEvent } from 'react';
 import { Controllers } from '../../core/controllers';
 import { SESSION_REPLACED_ARGUMENT } from '../../core/controllers/AuthController';
 import { registry } from '../../core/state';
@@ -13,8 +9,23 @@ import { Brand } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { useRoute } from '../../widgets/hosts/RouteHost';
 import { AuthForm } from './auth-form';
+import { AuthClass, installAuthStyles } from './auth-styles';
 import { FieldIconButton, OutlinedField } from './OutlinedField';
 import { blurActiveField } from '../keyboard';
+
+// The eye toggle's two icons (the Material "Visibility" and "VisibilityOff" glyphs), drawn as the
+// theme's icon draws them.
+const VISIBILITY = 'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5M12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3';
+const VISIBILITY_OFF =
+  'M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7M2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2m4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3z';
+
+function EyeIcon({ open }: { open: boolean }) {
+  return (
+    <svg className={AuthClass.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d={open ? VISIBILITY : VISIBILITY_OFF} />
+    </svg>
+  );
+}
 
 /** "/auth": signs in to, or registers, the responder's e-mail and password account. */
 export const AuthScreen = observer(function AuthScreen() {
@@ -22,6 +33,7 @@ export const AuthScreen = observer(function AuthScreen() {
   const [form] = useState(() => new AuthForm(auth));
   const route = useRoute();
   const passwordRef = useRef<HTMLInputElement>(null);
+  useInsertionEffect(() => installAuthStyles(), []);
   useEffect(() => {
     form.show();
     return () => form.hide();
@@ -34,29 +46,19 @@ export const AuthScreen = observer(function AuthScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: '100vh', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        aria-label={form.registering ? 'Create account' : 'Sign in'}
-        sx={{ width: '100%', maxWidth: 420, m: 3, my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 1 }}>
+    <div className={AuthClass.page}>
+      <form className={AuthClass.form} noValidate onSubmit={onSubmit} aria-label={form.registering ? 'Create account' : 'Sign in'}>
+        <div className={AuthClass.header}>
           <BrandLogo size={148} glow />
-          <Typography component="h1" variant="h5" sx={{ mt: 2, fontWeight: 800, letterSpacing: '3px', color: Brand.text }}>
-            RESPONDER
-          </Typography>
-          <Typography sx={{ color: Brand.orange, fontSize: 12, fontWeight: 700, letterSpacing: '2.2px' }}>READY TO RESPOND</Typography>
-        </Box>
+          <h1 className={AuthClass.title}>RESPONDER</h1>
+          <p className={AuthClass.tagline}>READY TO RESPOND</p>
+        </div>
         {route?.argument === SESSION_REPLACED_ARGUMENT && (
-          <Typography role="alert" sx={{ color: Brand.orange, fontWeight: 600, textAlign: 'center' }}>
+          <p role="alert" className={AuthClass.notice}>
             You were signed out because this account is active on another device.
-          </Typography>
+          </p>
         )}
-        <Typography sx={{ color: Brand.textSecondary, textAlign: 'center' }}>
-          {form.registering ? 'Create a responder account' : 'Sign in to respond to emergency calls'}
-        </Typography>
+        <p className={AuthClass.lead}>{form.registering ? 'Create a responder account' : 'Sign in to respond to emergency calls'}</p>
         <OutlinedField
           label="Email"
           type="email"
@@ -91,14 +93,14 @@ export const AuthScreen = observer(function AuthScreen() {
               aria-label={form.obscurePassword ? 'Show password' : 'Hide password'}
               onClick={() => form.toggleObscure()}
             >
-              {form.obscurePassword ? <VisibilityOff /> : <Visibility />}
+              <EyeIcon open={!form.obscurePassword} />
             </FieldIconButton>
           }
         />
         {auth.errorText !== '' && (
-          <Typography role="alert" sx={{ color: Brand.error, fontSize: 14 }}>
+          <p role="alert" className={AuthClass.error}>
             {auth.errorText}
-          </Typography>
+          </p>
         )}
         <Button
           type="submit"
@@ -112,8 +114,8 @@ export const AuthScreen = observer(function AuthScreen() {
         <Button variant="text" onClick={() => form.toggleMode()} sx={{ minHeight: 48, fontWeight: 600 }}>
           {form.registering ? 'Already have an account? Sign in' : "Don't have an account? Register"}
         </Button>
-      </Box>
-    </Box>
+      </form>
+    </div>
   );
 });
 

@@ -1,5 +1,10 @@
 import logoUrl from '../../assets/brand/logo_responder.png';
+import logo336Url from '../../assets/brand/logo_responder-336.png';
+import logo128Url from '../../assets/brand/logo_responder-128.png';
 import { Brand, withOpacity } from '../../core/theme/colors';
+
+/** The mark at each width drawn: the page loads the smallest that is sharp at the size shown. */
+const SOURCES = `${logo128Url} 128w, ${logo336Url} 336w, ${logoUrl} 512w`;
 
 export interface BrandLogoProps {
   size: number;
@@ -14,6 +19,8 @@ export function BrandLogo({ size, glow = false }: BrandLogoProps) {
   return (
     <img
       src={logoUrl}
+      srcSet={SOURCES}
+      sizes={`${size}px`}
       alt="Responder"
       data-testid="brand-logo"
       width={size}
