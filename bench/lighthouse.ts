@@ -5,7 +5,7 @@
 // the screen through its visible texts, and a snapshot of the screen as shown (accessibility and
 // best practices). Prints the three scores and the failed audits of every screen against the goal
 // (at least 0.95 each), and writes the whole report as HTML. Offline: nothing leaves loopback.
-// Run: npx tsx bench/lighthouse.ts [report.html]
+// Run: npx tsx bench/lighthouse.ts [report.html]   (LIGHTHOUSE_ONLY=sign-in measures one screen)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,8 @@ import { buildApp, previewDir, type BuiltApp } from '../e2e/support/built-app';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/support/browser';
 
 const GOAL = 0.95;
+/** `LIGHTHOUSE_ONLY=home` measures only the screens whose name starts so. */
+const ONLY = process.env.LIGHTHOUSE_ONLY ?? '';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const REPORT = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'responder-lighthouse.html'));
 
@@ -141,7 +143,7 @@ try {
 
   // an approved responder of the demo agency
   const responder = stack.accounts.find((a) => a.email === DEMO.responders[0].email)!;
-  for (const screen of SCREENS) {
+  for (const screen of SCREENS.filter((s) => !ONLY || s.name.startsWith(ONLY))) {
     // each screen in a fresh profile: a cold load with nothing cached or signed in from the last
     const context = await browser.createBrowserContext();
     await context.overridePermissions(appOrigin, ['geolocation', 'notifications', 'camera', 'microphone']);
