@@ -20,14 +20,14 @@
 // would be. DUTY_SNAPSHOTS=<dir> keeps each heap snapshot there, to open in DevTools or compare.
 // Run: npx tsx bench/duty.ts [divisor] [simulated minutes]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { consolePost, freshResponder } from '../devstack/testing/accounts';
-import { localAppEnv, startDevstack } from '../devstack/start';
+import { localAppEnv } from '../devstack/start';
 import { PeerPhone } from '../src/integration/testing/devstack-app';
 import { freePort } from '../e2e/support/app-server';
 import { buildApp, previewDir } from '../e2e/support/built-app';
 import { eventually, HERE } from '../e2e/support/phone';
+import { startBenchStack } from './bench-stack';
 import { CdpBrowser, type CdpPhone, type Query } from './cdp-phone';
 import { leastSquares, row } from './stats';
 
@@ -131,16 +131,9 @@ async function measure(page: CdpPhone, minute: number, note: string): Promise<Sa
   return { minute, heapBytes, devtoolsBytes, codeBytes, nativeBytes, usedBytes: used.usedSize, workerBytes, workers: workers.length, byName, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, elements, note };
 }
 
-const quiet = () => {};
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-duty-'));
 const appPort = await freePort();
-const stack = await startDevstack({
-  ports: { api: 0, auth: 0 },
-  dataDir,
-  settings: { allowedOrigins: [`http://127.0.0.1:${appPort}`], log: quiet },
-  log: quiet,
-});
-const info = { ...stack.urls, clientSecret: stack.settings.clientSecret, firebaseApiKey: stack.settings.firebaseApiKey };
+const bench = await startBenchStack('duty', [`http://127.0.0.1:${appPort}`]);
+const { stack, info } = bench;
 const closers: (() => Promise<unknown>)[] = [];
 const samples: Sample[] = [];
 const events: string[] = [];
@@ -248,8 +241,7 @@ try {
   failure = error;
 } finally {
   for (const close of closers.reverse()) await close().catch(() => undefined);
-  await stack.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await bench.stop();
 }
 
 const firstRingSample = Math.ceil((RING_AT + 1) / SAMPLE_EVERY) * SAMPLE_EVERY;

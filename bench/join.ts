@@ -4,13 +4,9 @@
 // app accepts it in-app, and the join runs; then the responder ends the response.
 // Prints p50/p95 of the join and of its two halves (the backend accept and the room connect).
 // Run: npx tsx bench/join.ts [joins]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reaction } from 'mobx';
-import { startDevstack } from '../devstack/start';
-import { freePorts } from '../devstack/testing/ports';
+import { startBenchStack } from './bench-stack';
 import { consolePost, createResponder, startAppOnDevstack, type StackAddress } from '../src/integration/testing/devstack-app';
 import { SystemClock } from '../src/platform/browser/SystemClock';
 import { percentile, row } from './stats';
@@ -18,20 +14,8 @@ import { percentile, row } from './stats';
 const JOINS = Number(process.argv[2] ?? 30);
 const WARM_UP = 3;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-join-'));
-const stack = await startDevstack({
-  ports: { api: await freePorts(1, 21000), auth: await freePorts(3, 31000) },
-  dataDir,
-  settings: { log: () => {} },
-  log: () => {},
-});
-const address: StackAddress = {
-  api: stack.urls.api,
-  origin: stack.urls.origin,
-  auth: stack.urls.auth,
-  clientSecret: stack.settings.clientSecret,
-  firebaseApiKey: stack.settings.firebaseApiKey,
-};
+const bench = await startBenchStack('join');
+const address: StackAddress = bench.info;
 
 const join: number[] = [];
 const accept: number[] = [];
@@ -101,8 +85,7 @@ try {
   }
   await app.close();
 } finally {
-  await stack.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await bench.stop();
 }
 
 const figures = (values: number[]) => {

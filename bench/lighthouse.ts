@@ -13,7 +13,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import { startFlow } from 'lighthouse';
 import type { FlowResult, Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { startDevstack, localAppEnv } from '../devstack/start';
+import { localAppEnv } from '../devstack/start';
+import { startBenchStack } from './bench-stack';
 import { DEMO } from '../devstack/backend/db';
 import type { DemoAccount } from '../devstack/emulator';
 import { freePort } from '../e2e/support/app-server';
@@ -116,15 +117,10 @@ function score(lhr: Result, category: string): number | null {
   return lhr.categories[category]?.score ?? null;
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-lighthouse-'));
 const appPort = await freePort();
 const appOrigin = `http://127.0.0.1:${appPort}`;
-const stack = await startDevstack({
-  ports: { api: 0, auth: 0 },
-  dataDir,
-  settings: { allowedOrigins: [appOrigin], log: () => {} },
-  log: () => {},
-});
+const bench = await startBenchStack('lighthouse', [appOrigin]);
+const { stack } = bench;
 let chrome: chromeLauncher.LaunchedChrome | null = null;
 let app: BuiltApp | null = null;
 const figures: Figures[] = [];
@@ -198,8 +194,7 @@ try {
   await chrome?.kill();
   await app?.close();
   if (app) fs.rmSync(app.dir, { recursive: true, force: true });
-  await stack.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await bench.stop();
 }
 
 const fmt = (v: number | null) => (v === null ? '  n/a' : v.toFixed(2).padStart(5));

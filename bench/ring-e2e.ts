@@ -3,14 +3,13 @@
 // devstack of its own (free ports, a temporary data folder, stopped at the end).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { consolePost, freshResponder } from '../devstack/testing/accounts';
-import { localAppEnv, startDevstack } from '../devstack/start';
+import { localAppEnv } from '../devstack/start';
 import { freePort } from '../e2e/support/app-server';
 import { buildApp, serveDir } from '../e2e/support/built-app';
 import { launchChromium } from '../e2e/support/browser';
 import { eventually, phone, signIn } from '../e2e/support/phone';
+import { startBenchStack } from './bench-stack';
 
 type RingWindow = Window & { __ringShownAt?: Record<string, number> };
 
@@ -22,16 +21,9 @@ export interface EndToEndRing {
 }
 
 export async function ringInChromium(pushes: number, warmup = 3): Promise<EndToEndRing> {
-  const quiet = () => {};
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-ring-bench-'));
   const appPort = await freePort();
-  const stack = await startDevstack({
-    ports: { api: 0, auth: 0 },
-    dataDir,
-    settings: { allowedOrigins: [`http://127.0.0.1:${appPort}`], log: quiet },
-    log: quiet,
-  });
-  const info = { ...stack.urls, clientSecret: stack.settings.clientSecret, firebaseApiKey: stack.settings.firebaseApiKey };
+  const bench = await startBenchStack('ring', [`http://127.0.0.1:${appPort}`]);
+  const { stack, info } = bench;
   const closers: (() => Promise<unknown>)[] = [];
   try {
     const dir = await buildApp(localAppEnv(stack.settings, stack.urls));
@@ -94,7 +86,6 @@ export async function ringInChromium(pushes: number, warmup = 3): Promise<EndToE
     return { times: times.sort((a, b) => a - b), missing };
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);
-    await stack.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }

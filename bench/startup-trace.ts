@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevstack, localAppEnv } from '../devstack/start';
+import { localAppEnv } from '../devstack/start';
+import { startBenchStack } from './bench-stack';
 import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
 import { buildApp, serveDir } from '../e2e/support/built-app';
@@ -23,14 +24,9 @@ interface TraceEvent {
 }
 
 const out = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'responder-startup-trace.json'));
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-trace-'));
 const appPort = await freePorts(1, 24000);
-const stack = await startDevstack({
-  ports: { api: await freePorts(1, 21000), auth: await freePorts(3, 31000) },
-  dataDir,
-  settings: { log: () => {}, allowedOrigins: [`http://127.0.0.1:${appPort}`] },
-  log: () => {},
-});
+const bench = await startBenchStack('trace', [`http://127.0.0.1:${appPort}`]);
+const { stack } = bench;
 const dir = await buildApp(localAppEnv(stack.settings, stack.urls));
 const app = await serveDir(dir, appPort);
 const browser = await launchChromium();
@@ -95,6 +91,6 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  await stack.stop();
-  for (const d of [dir, dataDir]) fs.rmSync(d, { recursive: true, force: true });
+  await bench.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -7,10 +7,9 @@
 // in-process on free ports. Permissions are granted to the context, so no prompt waits.
 // Run: npx tsx bench/startup.ts [runs]
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevstack, localAppEnv } from '../devstack/start';
+import { localAppEnv } from '../devstack/start';
+import { startBenchStack } from './bench-stack';
 import { freshResponder } from '../devstack/testing/accounts';
 import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
@@ -63,15 +62,10 @@ async function timeLoad(context: BrowserContext, url: string, script: string): P
   }
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-bench-startup-'));
 const appPort = await freePorts(1, 24000);
 const appOrigin = `http://127.0.0.1:${appPort}`;
-const stack = await startDevstack({
-  ports: { api: await freePorts(1, 21000), auth: await freePorts(3, 31000) },
-  dataDir,
-  settings: { log: () => {}, allowedOrigins: [appOrigin] },
-  log: () => {},
-});
+const bench = await startBenchStack('startup', [appOrigin]);
+const { stack, info } = bench;
 const env = localAppEnv(stack.settings, stack.urls);
 const appDir = await buildApp(env);
 const bareDir = await buildApp(env, { configFile: new URL('./fixtures/bare/vite.config.ts', import.meta.url).pathname });
@@ -88,7 +82,7 @@ try {
   };
 
   // One signed-in phone, kept for the signed-in runs: sign in once through the screens.
-  const account = await freshResponder({ ...stack.urls, clientSecret: stack.settings.clientSecret, firebaseApiKey: stack.settings.firebaseApiKey }, 'Bench Runner');
+  const account = await freshResponder(info, 'Bench Runner');
   const signedIn = await fresh();
   {
     const page = await signedIn.newPage();
@@ -133,6 +127,6 @@ try {
   await browser?.close();
   await app.close();
   await bare.close();
-  await stack.stop();
-  for (const d of [appDir, bareDir, dataDir]) fs.rmSync(d, { recursive: true, force: true });
+  await bench.stop();
+  for (const d of [appDir, bareDir]) fs.rmSync(d, { recursive: true, force: true });
 }
