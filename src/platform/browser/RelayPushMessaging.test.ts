@@ -2,24 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, inject, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { anyJson, anyJsonMap, anyText, RUNS } from '../../testing/random-json';
+import { MemorySecureStore } from '../memory/MemoryStores';
 import type { RemoteMessage } from '../ports';
 import { PUSH_TOKEN_KEY, RelayPushMessaging, toRemoteMessage, type KeyValueStorage, type RelaySocketConstructor } from './RelayPushMessaging';
 
 const stack = inject('devstack');
-
-/** An encrypted store's shape, kept in a map. */
-class MapTokenStore {
-  readonly values = new Map<string, string>();
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 class MapStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
@@ -67,7 +54,7 @@ describe('RelayPushMessaging over the devstack relay', () => {
     }
     // A token the relay issued earlier, kept from the last run.
     const first = await relayAnswerFor('');
-    const tokenStore = new MapTokenStore();
+    const tokenStore = new MemorySecureStore();
     tokenStore.values.set(PUSH_TOKEN_KEY, first);
     const push = new RelayPushMessaging({ url: stack.push, WebSocket: HookedSocket as unknown as RelaySocketConstructor, storage: new MapStorage(), tokenStore });
     try {
@@ -99,7 +86,7 @@ describe('RelayPushMessaging over the devstack relay', () => {
     const kept = await relayAnswerFor('');
     const storage = new MapStorage();
     storage.setItem(PUSH_TOKEN_KEY, kept);
-    const tokenStore = new MapTokenStore();
+    const tokenStore = new MemorySecureStore();
     const push = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage, tokenStore });
     try {
       await push.initialize();
@@ -110,7 +97,7 @@ describe('RelayPushMessaging over the devstack relay', () => {
     }
 
     // the next start registers the kept token again; a fresh one is kept where the first was
-    const fresh = new MapTokenStore();
+    const fresh = new MemorySecureStore();
     const restarted = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage, tokenStore });
     const other = new RelayPushMessaging({ url: stack.push, WebSocket: WebSocket as unknown as RelaySocketConstructor, storage, tokenStore: fresh });
     try {
