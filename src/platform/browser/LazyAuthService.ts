@@ -1,3 +1,4 @@
+import { whenIdle } from '../idle';
 import { AuthServiceError, type AuthService, type AuthUser } from '../ports';
 
 /**
@@ -11,13 +12,7 @@ export interface SavedSignInMark {
 }
 
 /** Runs a task once the page has nothing more urgent to do. */
-export type WhenIdle = (task: () => void) => void;
-
-/** The page's idle time, or a short timer where the browser has no idle callback. */
-export const whenIdle: WhenIdle = (task) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
-  else setTimeout(task, 200);
-};
+export type WhenIdle = (task: () => void) => unknown;
 
 /**
  * Keeps the sign-in SDK off the first screen's path. Where a sign-in may be saved (the mark says

@@ -13,6 +13,7 @@ import { GroupChatTab } from '../chat/GroupChatTab';
 import { ContactsTab } from '../contacts/ContactsTab';
 import { HomeTab } from '../home/HomeTab';
 import { SettingsTab } from '../settings/SettingsTab';
+import { whenIdle } from '../../platform/idle';
 import { InviteBanner } from './invite-banner';
 import { bannerInvite, MainShellModel } from './shell-model';
 import type { ShellTab, TabKey } from './shell-tabs';
@@ -29,16 +30,6 @@ function ChatTab() {
 
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
 const LazyMapTab = lazy(() => import('../map/MapTab'));
-
-/** Runs `task` once the page is idle (at the latest after two seconds); gives back its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
 
 /**
  * The map's code is fetched, run and its tab made once the shell is shown and the page is idle,
