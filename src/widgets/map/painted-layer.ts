@@ -79,6 +79,14 @@ export const VEHICLE_REACH = { side: 76, up: 30, down: 46 } as const;
 const DESIGN = 64;
 /** Web Mercator's latitude limit, as the map's CRS clamps. */
 const MAX_LATITUDE = 85.0511287798;
+
+// Web Mercator, as the map's CRS projects, to world pixels at `scale`, without a point object per
+// position.
+const worldX = (lng: number, scale: number) => scale * (lng / 360 + 0.5);
+function worldY(lat: number, scale: number): number {
+  const phi = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180;
+  return scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI));
+}
 const TURN_STEP = 5;
 const CAPTION_FONT = '800 11px Roboto, system-ui, sans-serif';
 const CAPTION_MAX_WIDTH = 148;
@@ -107,9 +115,8 @@ function projectedLine(line: LineDrawItem, scale: number): Float64Array {
   const out = new Float64Array(pts.length);
   let n = 0;
   for (let i = 0; i < pts.length; i += 2) {
-    const phi = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, pts[i]!)) * Math.PI) / 180;
-    const x = scale * (pts[i + 1]! / 360 + 0.5);
-    const y = scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI));
+    const x = worldX(pts[i + 1]!, scale);
+    const y = worldY(pts[i]!, scale);
     const last = i === pts.length - 2;
     if (n > 0 && !last && Math.abs(x - out[n - 2]!) < step && Math.abs(y - out[n - 1]!) < step) continue;
     out[n++] = x;
@@ -457,16 +464,12 @@ const PaintedLayer = (
     const touches = (x0: number, y0: number, x1: number, y1: number) =>
       x1 >= ax0 && x0 <= ax1 && y1 >= ay0 && y0 <= ay1;
 
-    // Web Mercator, as the map's CRS projects, without a point object per position
     const scale = map.options.crs!.scale(map.getZoom());
     const origin = map.getPixelOrigin();
     const ox = origin.x + minX;
     const oy = origin.y + minY;
-    const px = (lng: number) => scale * (lng / 360 + 0.5) - ox;
-    const py = (lat: number) => {
-      const phi = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180;
-      return scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) - oy;
-    };
+    const px = (lng: number) => worldX(lng, scale) - ox;
+    const py = (lat: number) => worldY(lat, scale) - oy;
 
     // A band of a canvas still blank from its resize is drawn only when something lies in it, and
     // needs no clearing: each change to the canvas costs a copy of all its pixels to the screen.
