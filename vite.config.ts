@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cspPlugin } from './scripts/csp';
+import { themeSheets } from './scripts/theme-sheets';
 
 /** What start-up needs first, fetched beside the entry instead of after it: the app itself. */
 const START_CHUNKS = ['src/launch.tsx'];
@@ -65,7 +66,7 @@ function cacheHashedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartChunks(START_CHUNKS), cspPlugin(), cacheHashedAssets()],
+  plugins: [react(), themeSheets(), preloadStartChunks(START_CHUNKS), cspPlugin(), cacheHashedAssets()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

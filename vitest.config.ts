@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { themeSheets } from './scripts/theme-sheets';
 
 export default defineConfig({
+  plugins: [themeSheets()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'devstack/**/*.test.{ts,mjs}', 'bench/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',

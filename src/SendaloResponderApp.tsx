@@ -1,30 +1,32 @@
-import { useEffect, useInsertionEffect } from 'react';
-// The theme has no CSS-variable colour schemes, so the plain provider serves, without the
-// colour-scheme machinery the MUI provider brings along.
-import { ThemeProvider } from '@mui/system';
+import { useEffect, useInsertionEffect, useState, type ComponentType } from 'react';
+import { observer } from 'mobx-react-lite';
+import baselineSheet from 'virtual:theme-sheet/baseline';
 import { ApiClient } from './core/api/ApiClient';
 import { Controllers } from './core/controllers';
 import { debugLog, errorText } from './core/runtime';
-import { registry } from './core/state';
-import { AppTheme } from './core/theme/AppTheme';
-import { baselineStyleSheet, installStyleSheet } from './core/theme/style-sheet';
+import { notices, registry } from './core/state';
+import { installStyleSheet } from './core/theme/style-sheet';
 import { loadAuthScreen, loadShellRoutes } from './first-screens';
+import { whenIdle } from './platform/idle';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { decideStart } from './screens/splash/splash-decision';
 import { DialogHost } from './widgets/hosts/DialogHost';
 import { HistoryBridgeHost } from './widgets/hosts/HistoryBridgeHost';
-import { NoticeHost } from './widgets/hosts/NoticeHost';
 import { lazyScreen } from './widgets/hosts/lazy-screen';
+import { themed } from './widgets/theme/themed';
 import { RouteHost, type RouteTable } from './widgets/hosts/RouteHost';
 import { OfflineAwareRoot } from './widgets/hosts/OfflineAwareRoot';
 import { ReturnBarSlot } from './widgets/banners/ReturnBarSlot';
 
-// Every screen after the splash loads on demand, so the first route stays small.
+// Every screen after the splash loads on demand, so the first route stays small. The screens are
+// drawn with the toolkit's components under the app's theme, which loads with the first of them;
+// the splash and the sign-in form are drawn without either, so that a start draws its first frame
+// without waiting for the toolkit's code.
 
 // The screen a start lands on first. Only that one: a signed-out start lands on the sign-in form,
 // a signed-in one on "/home" (or a step before it, which loads on its way).
 const AuthScreen = lazyScreen(loadAuthScreen);
-const HomeScreen = lazyScreen(() => loadShellRoutes().then((m) => ({ default: m.MainShell })));
+const HomeScreen = lazyScreen(themed(() => loadShellRoutes().then((m) => ({ default: m.MainShell }))));
 
 /**
  * Gets the first frame ready; start-up calls it as it shows the root view. It starts loading the
@@ -51,14 +53,51 @@ export async function prepareFirstScreen(): Promise<void> {
 export const routes: RouteTable = {
   '/splash': SplashScreen,
   '/auth': AuthScreen,
-  '/permissions': lazyScreen(() => import('./screens/permissions/PermissionsScreen')),
-  '/agency-request': lazyScreen(() => import('./screens/agency-request/AgencyRequestScreen')),
+  '/permissions': lazyScreen(themed(() => import('./screens/permissions/PermissionsScreen'))),
+  '/agency-request': lazyScreen(themed(() => import('./screens/agency-request/AgencyRequestScreen'))),
   '/home': HomeScreen,
-  '/call-logs': lazyScreen(() => loadShellRoutes().then((m) => ({ default: m.CallLogsTab }))),
-  '/joining': lazyScreen(() => import('./screens/joining/JoiningCallScreen')),
-  '/active-call': lazyScreen(() => import('./screens/active-call/ActiveCallScreen')),
-  '/support': lazyScreen(() => loadShellRoutes().then((m) => ({ default: m.SupportScreen }))),
+  '/call-logs': lazyScreen(themed(() => loadShellRoutes().then((m) => ({ default: m.CallLogsTab })))),
+  '/joining': lazyScreen(themed(() => import('./screens/joining/JoiningCallScreen'))),
+  '/active-call': lazyScreen(themed(() => import('./screens/active-call/ActiveCallScreen'))),
+  '/support': lazyScreen(themed(() => loadShellRoutes().then((m) => ({ default: m.SupportScreen })))),
 };
+
+const loadNoticeHost = themed(async (): Promise<{ default: ComponentType }> => ({ default: (await import('./widgets/hosts/NoticeHost')).NoticeHost }));
+let noticeHost: Promise<ComponentType> | null = null;
+
+/**
+ * The host of the transient notices, drawn with the toolkit: its code loads once the first screen
+ * is up and the page idle, or at once with the first notice. A notice waits in its queue till then.
+ */
+const LateNoticeHost = observer(function LateNoticeHost() {
+  const [Host, setHost] = useState<ComponentType | null>(null);
+  const wanted = notices.current !== null;
+  useEffect(() => {
+    if (Host) return;
+    let shown = true;
+    const load = () => {
+      noticeHost ??= loadNoticeHost().then(
+        (m) => m.default,
+        (error: unknown) => {
+          noticeHost = null; // the next notice tries again
+          throw error;
+        },
+      );
+      noticeHost.then(
+        (host) => shown && setHost(() => host),
+        (error: unknown) => console.error(`[Notices] the notice host failed to load: ${String(error)}`),
+      );
+    };
+    let cancel = () => {};
+    if (wanted) load();
+    else cancel = whenIdle(load);
+    return () => {
+      shown = false;
+      cancel();
+    };
+  }, [Host, wanted]);
+  return Host ? <Host /> : null;
+});
 
 export const INITIAL_ROUTE = '/splash';
 
@@ -68,15 +107,14 @@ export function SendaloResponderApp() {
     document.title = 'Responder';
     document.documentElement.lang = 'en-US';
   }, []);
-  const theme = AppTheme.dark;
   // the theme's baseline of the page, as one style sheet
-  useInsertionEffect(() => installStyleSheet('baseline', () => baselineStyleSheet(theme)), [theme]);
+  useInsertionEffect(() => installStyleSheet('baseline', () => baselineSheet), []);
   return (
-    <ThemeProvider theme={theme}>
+    <>
       <RouteHost routes={routes} initialRoute={INITIAL_ROUTE} wrap={(page) => <OfflineAwareRoot footer={<ReturnBarSlot />}>{page}</OfflineAwareRoot>} />
-      <NoticeHost />
+      <LateNoticeHost />
       <DialogHost />
       <HistoryBridgeHost />
-    </ThemeProvider>
+    </>
   );
 }

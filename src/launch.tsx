@@ -1,7 +1,6 @@
 // The app after the entry point: the platform's composition, started with the root view.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppTheme } from './core/theme/AppTheme';
 import { createBrowserPlatform } from './platform/browser/composition';
 import type { AppConfig, AuthService, Platform } from './platform/ports';
 import { prepareFirstScreen, SendaloResponderApp } from './SendaloResponderApp';
@@ -36,9 +35,6 @@ const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** Starts the app; `browserAuth` is the browser's sign-in service, null inside the Android shell. */
 export async function launch(config: AppConfig, browserAuth: AuthService | null): Promise<void> {
-  // The theme is built while start-up waits for the sign-in service (the main thread idles then),
-  // not during the first render.
-  setTimeout(() => AppTheme.dark, 0);
   // the app's code was just evaluated, in one long task: start-up runs in the next
   await yieldToPage();
   await main(await createPlatform(config, browserAuth), showRoot);

@@ -6,6 +6,7 @@ import '@fontsource/roboto/latin-700.css';
 import { buildConfig } from './platform/browser/buildConfig';
 import { browserSignIn } from './platform/browser/sign-in';
 import { loadAuthScreen, loadShellRoutes } from './first-screens';
+import { loadThemeProvider } from './widgets/theme/load-theme';
 
 /**
  * Whether the Android shell runs the page: its native bridge sets `window.Capacitor` before any
@@ -23,8 +24,8 @@ const config = buildConfig();
 // Where none can be, the SDK stays off the first screen's path altogether.
 const signIn = inNativeShell() ? null : browserSignIn(config);
 // The code of the screen the start most likely lands on loads beside the app's own: the sign-in
-// form where nobody can be signed in, else the shell.
-if (signIn) void (signIn.mayHaveSavedSignIn ? loadShellRoutes() : loadAuthScreen()).catch(() => undefined);
+// form where nobody can be signed in, else the shell and the theme it is drawn under.
+if (signIn) void (signIn.mayHaveSavedSignIn ? Promise.all([loadShellRoutes(), loadThemeProvider()]) : loadAuthScreen()).catch(() => undefined);
 void (signIn ? signIn.warmUp() : Promise.resolve())
   .then(() => import('./launch'))
   .then((m) => m.launch(config, signIn))

@@ -1,13 +1,16 @@
+import type { CSSProperties } from 'react';
 import type { Theme } from '@mui/material/styles';
-import { AppTheme } from '../../core/theme/AppTheme';
 import { Brand } from '../../core/theme/colors';
-import { installStyleSheet, typeDeclarations as type } from '../../core/theme/style-sheet';
+import { typeDeclarations as type } from '../../core/theme/style-sheet';
 
-// The sign-in screen's look as one style sheet, written once from the theme and the brand colours.
-// It is the first screen of most starts: a style sheet the browser reads in one go costs that start
-// a fraction of what run-time styles cost, which are built and inserted rule by rule while the
-// screen is drawn. The rules are those of the theme's components the screen drew before (its
-// typography, the outlined field, the icon button), under class names of their own.
+// The sign-in screen's look as one style sheet, written from the theme and the brand colours when
+// the app is built (the sheet's text ships with the screen; see scripts/theme-sheets.ts). It is the
+// first screen of most starts: a style sheet the browser reads in one go costs that start a
+// fraction of what run-time styles cost, which are built and inserted rule by rule while the
+// screen is drawn, and the screen needs neither the toolkit nor its theme to be loaded. The rules
+// are those of the theme's components the screen drew before (its typography, the outlined field,
+// the icon button, the contained and text buttons, the circular progress), under class names of
+// their own.
 
 /** The class names of the screen's parts. */
 export const AuthClass = {
@@ -25,7 +28,20 @@ export const AuthClass = {
   fieldHelper: 'auth-field-helper',
   iconButton: 'auth-icon-button',
   icon: 'auth-icon',
+  button: 'auth-button',
+  submit: 'auth-submit',
+  toggle: 'auth-toggle',
+  spinner: 'auth-spinner',
 } as const;
+
+/** The theme's own look of its buttons, over the toolkit's defaults. */
+interface ButtonOverrides {
+  root: CSSProperties;
+  contained: CSSProperties & { '&.Mui-disabled': CSSProperties };
+  text: CSSProperties;
+}
+
+const px = (v: unknown) => (typeof v === 'number' ? `${v}px` : String(v));
 
 const EASE_OUT = 'cubic-bezier(0.0, 0, 0.2, 1)';
 /** The label's places, as the theme's outlined field has them: in the box, and up in the notch. */
@@ -36,6 +52,10 @@ const LABEL_UP = 'translate(14px, -9px) scale(0.75)';
 export function authStyleSheet(theme: Theme): string {
   const t = theme.typography;
   const c = AuthClass;
+  const button = theme.components?.MuiButton?.styleOverrides as unknown as ButtonOverrides;
+  const disabled = button.contained['&.Mui-disabled'];
+  const shadows = theme.shadows;
+  const easeInOut = theme.transitions.easing.easeInOut;
   const up = (root: string) => `
 .${c.field}${root} > label { transform: ${LABEL_UP}; max-width: calc(133% - 32px); -webkit-user-select: none; user-select: none; pointer-events: auto; }
 .${c.field}${root} legend { max-width: 100%; transition: max-width 100ms ${EASE_OUT} 50ms; }`;
@@ -77,10 +97,25 @@ ${up(':has(input:-webkit-autofill)')}
 .${c.iconButton}:active { background-color: ${theme.palette.action.selected}; }
 .${c.iconButton} > svg { width: 1em; height: 1em; fill: currentColor; flex-shrink: 0; }
 .${c.icon} { -webkit-user-select: none; user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; transition: ${theme.transitions.create('fill', { duration: theme.transitions.duration.shorter })}; fill: currentColor; font-size: ${t.pxToRem(24)}; }
-`;
-}
 
-/** Adds the screen's style sheet to the page, once. */
-export function installAuthStyles(theme: Theme = AppTheme.dark): void {
-  installStyleSheet('auth', () => authStyleSheet(theme));
+.${c.button} { display: inline-flex; align-items: center; justify-content: center; position: relative; box-sizing: border-box; -webkit-tap-highlight-color: transparent; background-color: transparent; outline: 0; border: 0; margin: 0; cursor: pointer; -webkit-user-select: none; user-select: none; vertical-align: middle; -webkit-appearance: none; appearance: none; text-decoration: none; color: inherit; overflow: hidden; font-family: ${t.button.fontFamily}; font-weight: ${t.button.fontWeight}; font-size: ${t.button.fontSize}; line-height: ${t.button.lineHeight}; text-transform: ${button.root.textTransform}; min-width: 64px; padding: ${button.root.padding}; border-radius: ${px(button.root.borderRadius)}; min-height: ${px(button.root.minHeight)}; transition: ${theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], { duration: theme.transitions.duration.short })}; }
+.${c.button}:disabled { pointer-events: none; cursor: default; color: ${theme.palette.action.disabled}; }
+.${c.submit} { color: ${button.contained.color}; background-color: ${button.contained.backgroundColor}; box-shadow: ${shadows[2]}; font-weight: ${button.contained.fontWeight}; font-size: ${px(button.contained.fontSize)}; min-height: 52px; }
+.${c.submit}:hover { box-shadow: ${shadows[4]}; }
+@media (hover: none) { .${c.submit}:hover { box-shadow: ${shadows[2]}; } }
+.${c.submit}:active { box-shadow: ${shadows[8]}; }
+.${c.submit}:focus-visible { box-shadow: ${shadows[6]}; }
+.${c.submit}:disabled { color: ${disabled.color}; box-shadow: ${shadows[0]}; background-color: ${disabled.backgroundColor}; }
+.${c.toggle} { color: ${button.text.color}; padding: ${button.text.padding}; min-height: 48px; font-weight: 600; }
+@media (hover: hover) { .${c.toggle}:hover { background-color: ${theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity)}; } }
+.${c.button}::after { content: ''; position: absolute; left: 50%; top: 50%; width: 82%; aspect-ratio: 1; border-radius: 50%; background-color: currentColor; opacity: 0; transform: translate(-50%, -50%); pointer-events: none; }
+.${c.button}:focus-visible::after { opacity: 0.3; animation: ${c.button}-pulsate 2500ms ${easeInOut} 200ms infinite; }
+@keyframes ${c.button}-pulsate { 0% { transform: translate(-50%, -50%) scale(1); } 50% { transform: translate(-50%, -50%) scale(0.92); } 100% { transform: translate(-50%, -50%) scale(1); } }
+
+.${c.spinner} { display: inline-block; width: 20px; height: 20px; color: ${Brand.white}; animation: ${c.spinner}-rotate 1.4s linear infinite; }
+.${c.spinner} > svg { display: block; }
+.${c.spinner} circle { stroke: currentColor; stroke-dasharray: 80px, 200px; stroke-dashoffset: 0; animation: ${c.spinner}-dash 1.4s ease-in-out infinite; }
+@keyframes ${c.spinner}-rotate { 0% { transform: rotate(0deg); } 100% { transform: rotate(360deg); } }
+@keyframes ${c.spinner}-dash { 0% { stroke-dasharray: 1px, 200px; stroke-dashoffset: 0; } 50% { stroke-dasharray: 100px, 200px; stroke-dashoffset: -15px; } 100% { stroke-dasharray: 1px, 200px; stroke-dashoffset: -126px; } }
+`;
 }

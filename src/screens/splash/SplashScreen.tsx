@@ -2,10 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Brand } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
+import { themed } from '../../widgets/theme/themed';
 import { SplashModel } from './splash-model';
 
-// Shown only when the call center cannot be reached, so it stays out of the first bundle.
-const SplashUnreachable = lazy(() => import('./SplashUnreachable'));
+// Shown only when the call center cannot be reached, so it stays out of the first bundle; it is
+// drawn with the toolkit, under the app's theme, which loads with it.
+const SplashUnreachable = lazy(themed(() => import('./SplashUnreachable')));
 
 /**
  * The spinner of the theme's circular progress (28 px, the brand orange), drawn as an SVG that

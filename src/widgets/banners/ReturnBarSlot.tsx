@@ -1,9 +1,12 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import { CallReturnService } from '../../core/services/CallReturnService';
+import { themed } from '../theme/themed';
 
 let loaded: ComponentType | null = null;
-const loadBar = () => import('./ActiveCallReturnBar').then((m) => (loaded = m.ActiveCallReturnBar));
+// (drawn under the app's theme, which loads with it: the slot sits outside every page)
+const loadThemedBar = themed(async (): Promise<{ default: ComponentType }> => ({ default: (await import('./ActiveCallReturnBar')).ActiveCallReturnBar }));
+const loadBar = () => loadThemedBar().then((m) => (loaded = m.default));
 
 /**
  * The call return bar's place under every page. The bar's code is fetched the first time it is to
