@@ -3,8 +3,12 @@ import react from '@vitejs/plugin-react';
 import { cspPlugin } from './scripts/csp';
 import { themeSheets } from './scripts/theme-sheets';
 
-/** What start-up needs first, fetched beside the entry instead of after it: the app itself. */
-const START_CHUNKS = ['src/launch.tsx'];
+/**
+ * What start-up needs first, fetched beside the entry instead of after it: the app itself, and the
+ * sign-in form, where a start without a saved sign-in lands (fetched only: a start that does not
+ * land there does not run it).
+ */
+const START_CHUNKS = ['src/launch.tsx', 'src/screens/auth/AuthScreen.tsx'];
 
 /** Adds a modulepreload link to index.html for each chunk of `modules` and the chunks they import. */
 function preloadStartChunks(modules: string[]): Plugin {

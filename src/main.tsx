@@ -25,8 +25,13 @@ const config = buildConfig();
 const signIn = inNativeShell() ? null : browserSignIn(config);
 // The code of the screen the start most likely lands on loads beside the app's own: the sign-in
 // form where nobody can be signed in, else the shell and the theme it is drawn under.
-if (signIn) void (signIn.mayHaveSavedSignIn ? Promise.all([loadShellRoutes(), loadThemeProvider()]) : loadAuthScreen()).catch(() => undefined);
-void (signIn ? signIn.warmUp() : Promise.resolve())
-  .then(() => import('./launch'))
-  .then((m) => m.launch(config, signIn))
+const signedOut = signIn !== null && !signIn.mayHaveSavedSignIn;
+const firstScreen = signIn ? (signedOut ? loadAuthScreen() : Promise.all([loadShellRoutes(), loadThemeProvider()])) : null;
+// (a screen that cannot load is loaded again by its route)
+const firstScreenThere = firstScreen?.then(() => undefined, () => undefined);
+// A start that lands on the sign-in form also waits for the form's code before it runs: the
+// form's chunk is run apart from the app's, and start-up, once it runs, would hold it back until
+// the end of its own work, and then wait for it before the first frame.
+void Promise.all([(signIn ? signIn.warmUp() : Promise.resolve()).then(() => import('./launch')), signedOut ? firstScreenThere : undefined])
+  .then(([m]) => m.launch(config, signIn))
   .catch((error: unknown) => console.error(`[Start] the app failed to start: ${String(error)}`));
