@@ -40,12 +40,15 @@ export function useRoute(): RouteEntry | null {
  * page before it stays shown while the next one renders.
  */
 export const RouteHost = observer(function RouteHost({ routes, initialRoute, wrap }: RouteHostProps) {
-  // Attached before the first paint and drawn again at once, so the first frame the host draws
-  // is already its first route (the observer itself only hears of changes after that paint).
+  // Attached before the first paint and, where that showed the first route, drawn again at once,
+  // so the first frame the host draws is already its first route (the observer itself only hears
+  // of changes after that paint). A route shown before the host mounted (a start whose first
+  // screen was decided before) is drawn by the first render already.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
+    const drawn = untracked(() => navigator.current);
     navigator.attach(initialRoute);
-    redraw();
+    if (untracked(() => navigator.current) !== drawn) redraw();
     return () => navigator.detach();
   }, [initialRoute]);
   const [shown, setShown] = useState<readonly RouteEntry[] | null>(null);
