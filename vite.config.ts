@@ -10,6 +10,9 @@ import { themeSheets } from './scripts/theme-sheets';
  */
 const START_CHUNKS = ['src/launch.tsx', 'src/screens/auth/AuthScreen.tsx'];
 
+/** The output file of a start chunk (named after its module), which the page itself preloads. */
+const START_CHUNK_FILE = new RegExp(`(^|/)(${START_CHUNKS.map((m) => m.replace(/^.*\//, '').replace(/\.tsx?$/, '')).join('|')})-[\\w-]+\\.js$`);
+
 /** Adds a modulepreload link to index.html for each chunk of `modules` and the chunks they import. */
 function preloadStartChunks(modules: string[]): Plugin {
   let base = '/';
@@ -78,8 +81,13 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // every browser the app runs in (Chromium, Android's WebView) preloads modules itself
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      // every browser the app runs in (Chromium, Android's WebView) preloads modules itself
+      polyfill: false,
+      // The page preloads the start chunks and all they import; the entry point's imports of them
+      // need not ask again, which would cost the entry a look over the page's links at every start.
+      resolveDependencies: (file, deps) => (START_CHUNK_FILE.test(file) ? [] : deps),
+    },
     rollupOptions: {
       // Emotion's withTheme (unused here) keeps a CommonJS helper whose set-up the bundler cannot
       // prove free of effects; it has none, so it goes when nothing calls it.
