@@ -18,6 +18,9 @@
 // map's) have heaps of their own, read after garbage collection and shown beside the page's.
 // Goal: at most 1 MB of heap per simulated hour, and no DOM growth. The largest growths by constructor are listed, to say where a leak
 // would be. DUTY_SNAPSHOTS=<dir> keeps each heap snapshot there, to open in DevTools or compare.
+// For a diagnostic run, DUTY_JS_FLAGS hands flags to the page's engine (e.g. "--trace-opt
+// --trace-deopt") and DUTY_BROWSER_LOG=<file> keeps what the browser writes; such a run's figures
+// are not the duty's (the tracing allocates).
 // Run: npx tsx bench/duty.ts [divisor] [simulated minutes]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -146,7 +149,7 @@ try {
   closers.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
   const app = await previewDir(dir, appPort);
   closers.push(() => app.close());
-  const browser = await CdpBrowser.launch({ media: true });
+  const browser = await CdpBrowser.launch({ media: true, jsFlags: process.env.DUTY_JS_FLAGS, log: process.env.DUTY_BROWSER_LOG });
   closers.push(() => browser.close());
 
   // a call-ready peer nearby, so the contacts and the map have someone to show
