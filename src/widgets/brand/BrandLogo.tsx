@@ -3,8 +3,23 @@ import logo336Url from '../../assets/brand/logo_responder-336.png';
 import logo128Url from '../../assets/brand/logo_responder-128.png';
 import { Brand, withOpacity } from '../../core/theme/colors';
 
-/** The mark at each width drawn: the page loads the smallest that is sharp at the size shown. */
-const SOURCES = `${logo128Url} 128w, ${logo336Url} 336w, ${logoUrl} 512w`;
+/** The mark's files by their width in pixels. */
+const WIDTHS: readonly [url: string, width: number][] = [
+  [logo128Url, 128],
+  [logo336Url, 336],
+  [logoUrl, 512],
+];
+
+/**
+ * The mark's files for a mark drawn `size` pixels wide, each by its pixel density at that size:
+ * the page loads the smallest that is sharp on its screen. Densities rather than widths and a
+ * `sizes`: Chromium keeps an image listed by widths in the document's viewport listeners from the
+ * moment it is made until it leaves the page, so one that never enters the page (a render React
+ * set aside) would be kept, with everything around it, for the life of the page.
+ */
+export function brandLogoSources(size: number): string {
+  return WIDTHS.map(([url, width]) => `${url} ${Number((width / size).toFixed(3))}x`).join(', ');
+}
 
 export interface BrandLogoProps {
   size: number;
@@ -19,8 +34,7 @@ export function BrandLogo({ size, glow = false }: BrandLogoProps) {
   return (
     <img
       src={logoUrl}
-      srcSet={SOURCES}
-      sizes={`${size}px`}
+      srcSet={brandLogoSources(size)}
       alt="Responder"
       data-testid="brand-logo"
       width={size}
