@@ -55,6 +55,7 @@ export class CdpBrowser {
   /**
    * `jsFlags` are handed to the page's engine (--js-flags) and `log` receives what Chromium and its
    * renderers write to stdout and stderr: for a diagnostic run only, e.g. the engine's tiering trace.
+   * Chromium then runs in the log's folder, where the engine writes a log it is asked for (--logfile).
    */
   static async launch(opts: { media?: boolean; jsFlags?: string; log?: string } = {}): Promise<CdpBrowser> {
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-cdp-phone-'));
@@ -79,7 +80,7 @@ export class CdpBrowser {
       'about:blank',
     ];
     const log = opts.log ? fs.openSync(opts.log, 'a') : 'ignore';
-    const child = spawn(chromiumPath(), args, { stdio: ['ignore', log, log, 'pipe', 'pipe'] });
+    const child = spawn(chromiumPath(), args, { stdio: ['ignore', log, log, 'pipe', 'pipe'], ...(opts.log ? { cwd: path.dirname(path.resolve(opts.log)) } : {}) });
     if (typeof log === 'number') fs.closeSync(log);
     const browser = new CdpBrowser(child, profileDir);
     await browser.send('Browser.getVersion');
