@@ -52,7 +52,12 @@ export class CdpBrowser {
     });
   }
 
-  static async launch(opts: { media?: boolean } = {}): Promise<CdpBrowser> {
+  /**
+   * `jsFlags` are handed to the page's engine (--js-flags) and `log` receives what Chromium and its
+   * renderers write to stdout and stderr: for a diagnostic run only, e.g. the engine's tiering trace.
+   * Chromium then runs in the log's folder, where the engine writes a log it is asked for (--logfile).
+   */
+  static async launch(opts: { media?: boolean; jsFlags?: string; log?: string } = {}): Promise<CdpBrowser> {
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-cdp-phone-'));
     const args = [
       '--headless=new',
@@ -71,9 +76,12 @@ export class CdpBrowser {
       '--force-renderer-accessibility',
       ...QUIET_FLAGS,
       ...(opts.media ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+      ...(opts.jsFlags ? [`--js-flags=${opts.jsFlags}`] : []),
       'about:blank',
     ];
-    const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const log = opts.log ? fs.openSync(opts.log, 'a') : 'ignore';
+    const child = spawn(chromiumPath(), args, { stdio: ['ignore', log, log, 'pipe', 'pipe'], ...(opts.log ? { cwd: path.dirname(path.resolve(opts.log)) } : {}) });
+    if (typeof log === 'number') fs.closeSync(log);
     const browser = new CdpBrowser(child, profileDir);
     await browser.send('Browser.getVersion');
     return browser;

@@ -18,6 +18,9 @@
 // map's) have heaps of their own, read after garbage collection and shown beside the page's.
 // Goal: at most 1 MB of heap per simulated hour, and no DOM growth. The largest growths by constructor are listed, to say where a leak
 // would be. DUTY_SNAPSHOTS=<dir> keeps each heap snapshot there, to open in DevTools or compare.
+// For a diagnostic run, DUTY_JS_FLAGS hands flags to the page's engine (e.g. "--trace-opt
+// --trace-deopt") and DUTY_BROWSER_LOG=<file> keeps what the browser writes; such a run's figures
+// are not the duty's (the tracing allocates).
 // Run: npx tsx bench/duty.ts [divisor] [simulated minutes]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +32,7 @@ import { buildApp, previewDir } from '../e2e/support/built-app';
 import { eventually, HERE } from '../e2e/support/phone';
 import { startBenchStack } from './bench-stack';
 import { CdpBrowser, type CdpPhone, type Query } from './cdp-phone';
+import { codeByScript, sizesByName, type HeapSnapshotJson } from './heap-snapshot';
 import { leastSquares, row } from './stats';
 
 const DIVISOR = Number(process.argv[2] ?? 12);
@@ -63,6 +67,8 @@ interface Sample {
   workers: number;
   /** Self sizes by node type and name, for the growth list. */
   byName: Map<string, number>;
+  /** Of `codeBytes`, by the script whose functions the code belongs to. */
+  codeByScript: Map<string, number>;
   nodes: number;
   listeners: number;
   documents: number;
@@ -77,14 +83,8 @@ const tab = (label: string): Query => ({ role: 'button', name: label, within: MA
 /** What DevTools keeps in the page for its own panels, not the app's. */
 const DEVTOOLS_OWN = /^native:blink::(NetworkResourcesData|Inspector)/;
 
-interface HeapSnapshotJson {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-  strings: string[];
-}
-
-/** A heap snapshot after garbage collection, summed by node type and name. */
-async function heapByName(page: CdpPhone, minute: number): Promise<Map<string, number>> {
+/** A heap snapshot after garbage collection, summed by node type and name and its code by script. */
+async function heapSnapshot(page: CdpPhone, minute: number): Promise<{ byName: Map<string, number>; codeByScript: Map<string, number> }> {
   for (let i = 0; i < 3; i++) await page.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];
   const stop = page.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e['chunk'] as string));
@@ -93,17 +93,7 @@ async function heapByName(page: CdpPhone, minute: number): Promise<Map<string, n
   const text = chunks.join('');
   if (process.env.DUTY_SNAPSHOTS) fs.writeFileSync(path.join(process.env.DUTY_SNAPSHOTS, `minute-${minute}.heapsnapshot`), text);
   const snap = JSON.parse(text) as HeapSnapshotJson;
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0];
-  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
-  const out = new Map<string, number>();
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    const kind = types[snap.nodes[i + type]!]!;
-    // strings by kind only: each text is its own name
-    const key = kind.includes('string') ? `${kind}` : `${kind}:${snap.strings[snap.nodes[i + name]!]}`;
-    out.set(key, (out.get(key) ?? 0) + snap.nodes[i + size]!);
-  }
-  return out;
+  return { byName: sizesByName(snap), codeByScript: codeByScript(snap) };
 }
 
 async function measure(page: CdpPhone, minute: number, note: string): Promise<Sample> {
@@ -112,7 +102,7 @@ async function measure(page: CdpPhone, minute: number, note: string): Promise<Sa
   // what the home tab draws on its first poll is drawn before the count
   await new Promise((resolve) => setTimeout(resolve, 500));
   await page.send('Runtime.discardConsoleEntries');
-  const byName = await heapByName(page, minute);
+  const { byName, codeByScript } = await heapSnapshot(page, minute);
   let heapBytes = 0;
   let devtoolsBytes = 0;
   let codeBytes = 0;
@@ -128,7 +118,7 @@ async function measure(page: CdpPhone, minute: number, note: string): Promise<Sa
   const elements = await page.elements();
   const workers = await page.workerHeaps();
   const workerBytes = workers.reduce((sum, w) => sum + w.usedBytes, 0);
-  return { minute, heapBytes, devtoolsBytes, codeBytes, nativeBytes, usedBytes: used.usedSize, workerBytes, workers: workers.length, byName, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, elements, note };
+  return { minute, heapBytes, devtoolsBytes, codeBytes, nativeBytes, usedBytes: used.usedSize, workerBytes, workers: workers.length, byName, codeByScript, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, elements, note };
 }
 
 const appPort = await freePort();
@@ -146,7 +136,7 @@ try {
   closers.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
   const app = await previewDir(dir, appPort);
   closers.push(() => app.close());
-  const browser = await CdpBrowser.launch({ media: true });
+  const browser = await CdpBrowser.launch({ media: true, jsFlags: process.env.DUTY_JS_FLAGS, log: process.env.DUTY_BROWSER_LOG });
   closers.push(() => browser.close());
 
   // a call-ready peer nearby, so the contacts and the map have someone to show
@@ -281,6 +271,20 @@ if (fitted.length >= 2) {
   grown.sort((a, b) => b[1] - a[1]);
   console.log(`largest growths of objects from minute ${fitted[0]!.minute} to ${fitted.at(-1)!.minute}, by constructor:`);
   for (const [key, d] of grown.slice(0, 8)) console.log(`  ${(d / 1e3).toFixed(1).padStart(8)} KB  ${key.slice(0, 100)}`);
+  // Code that warms up grows less in the second half than in the first; code made anew again and
+  // again (a function or class made per call, a deoptimisation loop) grows alike in both.
+  const middle = fitted[Math.floor((fitted.length - 1) / 2)]!;
+  const scripts = new Set([...fitted[0]!.codeByScript.keys(), ...fitted.at(-1)!.codeByScript.keys()]);
+  const codeGrowth = [...scripts].map((script) => {
+    const at = (s: Sample) => s.codeByScript.get(script) ?? 0;
+    return { script, first: at(middle) - at(fitted[0]!), second: at(fitted.at(-1)!) - at(middle) };
+  });
+  codeGrowth.sort((a, b) => Math.abs(b.first + b.second) - Math.abs(a.first + a.second));
+  console.log(`largest growths of compiled code by script, minute ${fitted[0]!.minute} to ${middle.minute} and ${middle.minute} to ${fitted.at(-1)!.minute}:`);
+  const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1).padStart(8)} KB`;
+  for (const { script, first, second } of codeGrowth.slice(0, 10)) console.log(`  ${kb(first)} ${kb(second)}  ${script}`);
+  const sum = (of: (g: (typeof codeGrowth)[number]) => number) => codeGrowth.reduce((total, g) => total + of(g), 0);
+  console.log(`  ${kb(sum((g) => g.first))} ${kb(sum((g) => g.second))}  (all)`);
 }
 row('page errors', String(pageErrors));
 row('console messages', String(consoleMessages));

@@ -79,13 +79,16 @@ function notEmpty(v: string | null | undefined): v is string {
   return v !== null && v !== undefined && v !== '';
 }
 
+/** A byte of `atob`'s text; one function for every decode, so its compiled code lasts between requests. */
+const byteOf = (c: string) => c.charCodeAt(0);
+
 function base64UrlToBytes(part: string): Uint8Array {
   // Only the missing padding is added; a part that already carries its "=" decodes as well.
   const bare = part.replace(/={1,2}$/, '');
   if (!/^[A-Za-z0-9_-]*$/.test(bare) || bare.length % 4 === 1) throw new Error('bad base64url');
   if (bare !== part && part.length % 4 !== 0) throw new Error('bad padding');
   const padded = bare.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (bare.length % 4)) % 4);
-  return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+  return Uint8Array.from(atob(padded), byteOf);
 }
 
 /** A body decoded and parsed: its text and JSON value, or why it could not be read. */
