@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
+import { lazy, memo, startTransition, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -17,6 +17,7 @@ import { whenIdle } from '../../platform/idle';
 import { InviteBanner } from './invite-banner';
 import { bannerInvite, MainShellModel } from './shell-model';
 import type { ShellTab, TabKey } from './shell-tabs';
+import type { MapTabProps } from '../map/MapTab';
 
 interface TabContentProps {
   onAccept: (callId: string) => unknown;
@@ -29,24 +30,37 @@ function ChatTab() {
 }
 
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
-const LazyMapTab = lazy(() => import('../map/MapTab'));
+let LoadedMapTab: ComponentType<MapTabProps> | null = null;
+const loadMapTab = () => import('../map/MapTab').then((m) => (LoadedMapTab = m.MapTab));
+const LazyMapTab = lazy(() => loadMapTab().then((MapTab) => ({ default: MapTab })));
+/** The map tab's view: its code itself once loaded, else a view that loads it. */
+const mapTabView = (): ComponentType<MapTabProps> => LoadedMapTab ?? LazyMapTab;
 
 /**
  * The map's code is fetched, run and its tab made once the shell is shown and the page is idle,
- * not in the shell's start-up; a tap on the tab before then makes it at once.
+ * not in the shell's start-up; a tap on the tab before then makes it at once. Made at idle, each
+ * step is a task of its own: the code is run first, then the hidden tab is drawn as a transition,
+ * which React splits, and the map itself is opened after that commit.
  */
 function MapTabContent({ shown }: TabContentProps) {
-  const [made, setMade] = useState(shown);
-  // shown once, made for good
-  if (shown && !made) setMade(true);
+  // the view it was made with, for good (a view of another kind would make the map anew)
+  const [View, setView] = useState<ComponentType<MapTabProps> | null>(() => (shown ? mapTabView() : null));
+  if (shown && !View) setView(mapTabView);
+  const made = View !== null;
   useEffect(() => {
     if (made) return;
-    return whenIdle(() => setMade(true));
+    let live = true;
+    const make = () => live && startTransition(() => setView(mapTabView));
+    const cancel = whenIdle(() => void loadMapTab().then(make, make));
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [made]);
-  if (!made && !shown) return null;
+  if (!View) return null;
   return (
     <Suspense fallback={null}>
-      <LazyMapTab shown={shown} />
+      <View shown={shown} />
     </Suspense>
   );
 }
