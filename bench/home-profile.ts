@@ -228,6 +228,7 @@ function report(events: TraceEvent[], run: number, origin: string): void {
     const inside = samples.filter((s) => s.ts >= task.ts && s.ts <= end);
     const self = new Map<string, number>();
     const under = new Map<string, number>();
+    const components = new Map<string, number>();
     let step = 0;
     for (let i = 0; i < inside.length; i++) {
       step = i + 1 < inside.length ? inside[i + 1]!.ts - inside[i]!.ts : step;
@@ -235,6 +236,12 @@ function report(events: TraceEvent[], run: number, origin: string): void {
       const top = frames[0];
       if (top) self.set(frameName(top), (self.get(frameName(top)) ?? 0) + step);
       const seen = new Set<string>();
+      // the components drawn: the frame React's hook runner called
+      const drawn = frames.findIndex((f) => f.functionName === 'renderWithHooks');
+      if (drawn > 0) {
+        const c = frameName(frames[drawn - 1]!);
+        components.set(c, (components.get(c) ?? 0) + step);
+      }
       for (const f of frames) {
         if (!f.url || !f.functionName) continue;
         const name = frameName(f);
@@ -258,6 +265,7 @@ function report(events: TraceEvent[], run: number, origin: string): void {
         .join('\n');
     console.log(`  own time:\n${top(self, 10)}`);
     console.log(`  under:\n${top(under, 25)}`);
+    if (components.size) console.log(`  components drawn (own render, innermost):\n${top(components, 15)}`);
     if (TREE && (task.dur ?? 0) / 1000 > TREE) printTree(inside);
   }
 }

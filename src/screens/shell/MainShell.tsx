@@ -1,5 +1,6 @@
 import { lazy, memo, startTransition, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
+import { CacheProvider } from '@emotion/react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -8,6 +9,7 @@ import { Controllers } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
+import { rememberedStyles } from '../../widgets/remembered-styles';
 import { TitleBar } from '../../widgets/TitleBar';
 import { GroupChatTab } from '../chat/GroupChatTab';
 import { ContactsTab } from '../contacts/ContactsTab';
@@ -125,6 +127,26 @@ const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
   );
 });
 
+// The shell's styles, remembered from the last start: its opening commit inserts only new ones.
+// Named by this chunk's address, which changes with every build that changes its code.
+const shellStyles = rememberedStyles('shell', 'responder.shell-styles', new URL(import.meta.url).pathname);
+
+/** Keeps the styles the shell compiled: once the page is idle after it opened, and when the page is left. */
+function useStylesKept(): void {
+  useEffect(() => {
+    const save = () => shellStyles.save();
+    const onHidden = () => document.visibilityState === 'hidden' && save();
+    const cancel = whenIdle(save);
+    window.addEventListener('pagehide', save);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      cancel();
+      window.removeEventListener('pagehide', save);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, []);
+}
+
 /** "/home": the frame of an active responder's app — title bar, invite banner, five tabs and their navigation bar. */
 export const MainShell = observer(function MainShell() {
   const responder = registry.find(Controllers.responder);
@@ -140,7 +162,12 @@ export const MainShell = observer(function MainShell() {
   // A tap is answered on screen at once (its ripple); the shell then draws the tab it selected in
   // a render of its own, which React may split, after that first frame.
   const index = useDeferredValue(model.tabIndex);
-  return <ShellFrame model={model} index={index} onAccept={accept} />;
+  useStylesKept();
+  return (
+    <CacheProvider value={shellStyles.cache}>
+      <ShellFrame model={model} index={index} onAccept={accept} />
+    </CacheProvider>
+  );
 });
 
 /** The shell as drawn for the tab at `index`; drawn again only when that changes. */
