@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -96,14 +96,13 @@ function ChatBubble({
 /**
  * The agency's shared thread, written by responders, desk agents and sub-agents. The main shell
  * polls it while this tab is shown; the list moves to its end only for one's own send or share.
+ * Its parts follow their own observables: a poll draws the thread, a keystroke the field.
  */
 export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections }: GroupChatTabProps) {
   const ctl = registry.find(Controllers.responder);
-  const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
+  const isOffline = () => registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   const [composer] = useState(() => new ChatComposer(ctl));
   const listRef = useRef<HTMLDivElement>(null);
-  const messages = ctl.groupChat;
-  const sending = ctl.groupChatSending;
 
   const toEndIf = (posted: boolean) => {
     if (posted) scrollToEnd(listRef.current, SCROLL_TO_END_MS);
@@ -112,12 +111,16 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 2, pr: 0.5 }}>
-        <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>{offline ? OFFLINE_MESSAGE : ''}</Typography>
+        <Observer>{() => <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>{isOffline() ? OFFLINE_MESSAGE : ''}</Typography>}</Observer>
         <Tooltip title="Refresh">
           <span>
-            <IconButton aria-label="Refresh chat" onClick={() => void composer.refresh()} disabled={composer.refreshing} sx={{ width: 48, height: 48 }}>
-              <RefreshIcon />
-            </IconButton>
+            <Observer>
+              {() => (
+                <IconButton aria-label="Refresh chat" onClick={() => void composer.refresh()} disabled={composer.refreshing} sx={{ width: 48, height: 48 }}>
+                  <RefreshIcon />
+                </IconButton>
+              )}
+            </Observer>
           </span>
         </Tooltip>
       </Box>
@@ -129,17 +132,23 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
         onRefresh={() => composer.refresh()}
         sx={{ flex: 1, minHeight: 0, px: 1.5, pb: 1 }}
       >
-        {messages.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-            <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>
-              {ctl.groupChatLoading ? 'Loading chat…' : 'No messages yet. Responders, agents, and sub-agents share this thread.'}
-            </Typography>
-          </Box>
-        ) : (
-          messages.map((message, index) => (
-            <ChatBubble key={textOf(message.id) || `at-${index}`} message={message} own={isOwnMessage(message, ctl.profile)} open={open} />
-          ))
-        )}
+        <Observer>
+          {() =>
+            ctl.groupChat.length === 0 ? (
+              <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+                <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>
+                  {ctl.groupChatLoading ? 'Loading chat…' : 'No messages yet. Responders, agents, and sub-agents share this thread.'}
+                </Typography>
+              </Box>
+            ) : (
+              <>
+                {ctl.groupChat.map((message, index) => (
+                  <ChatBubble key={textOf(message.id) || `at-${index}`} message={message} own={isOwnMessage(message, ctl.profile)} open={open} />
+                ))}
+              </>
+            )
+          }
+        </Observer>
       </PullToRefresh>
 
       <Box
@@ -152,27 +161,39 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
       >
         <Tooltip title="Share GPS">
           <span>
-            <IconButton
-              aria-label="Share GPS"
-              disabled={offline || sending}
-              onClick={() => void composer.shareGps().then(toEndIf)}
-              sx={{ width: 48, height: 48, color: Brand.orange }}
-            >
-              <MyLocationIcon />
-            </IconButton>
+            <Observer>
+              {() => (
+                <IconButton
+                  aria-label="Share GPS"
+                  disabled={isOffline() || ctl.groupChatSending}
+                  onClick={() => void composer.shareGps().then(toEndIf)}
+                  sx={{ width: 48, height: 48, color: Brand.orange }}
+                >
+                  <MyLocationIcon />
+                </IconButton>
+              )}
+            </Observer>
           </span>
         </Tooltip>
-        <InputBase
-          value={composer.draft}
-          onChange={(e) => composer.setDraft(e.target.value)}
-          placeholder="Message the agency"
-          disabled={offline}
-          inputProps={{ 'aria-label': 'Message the agency', enterKeyHint: 'send' }}
-          sx={{ flex: 1, minHeight: 48, px: 1.5, borderRadius: '24px', bgcolor: Brand.raised, fontSize: 15 }}
-        />
-        <IconButton type="submit" aria-label="Send" disabled={offline || sending} sx={{ width: 48, height: 48, color: Brand.orange }}>
-          {sending ? <CircularProgress size={20} aria-label="Sending" /> : <SendIcon />}
-        </IconButton>
+        <Observer>
+          {() => (
+            <InputBase
+              value={composer.draft}
+              onChange={(e) => composer.setDraft(e.target.value)}
+              placeholder="Message the agency"
+              disabled={isOffline()}
+              inputProps={{ 'aria-label': 'Message the agency', enterKeyHint: 'send' }}
+              sx={{ flex: 1, minHeight: 48, px: 1.5, borderRadius: '24px', bgcolor: Brand.raised, fontSize: 15 }}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <IconButton type="submit" aria-label="Send" disabled={isOffline() || ctl.groupChatSending} sx={{ width: 48, height: 48, color: Brand.orange }}>
+              {ctl.groupChatSending ? <CircularProgress size={20} aria-label="Sending" /> : <SendIcon />}
+            </IconButton>
+          )}
+        </Observer>
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -32,21 +32,50 @@ export function vehicleLine(vehicle: AssignedVehicle | null): string {
   return parts.length > 0 ? parts.join(' · ') : 'None';
 }
 
-function SwitchCard(props: { icon: ReactNode; title: string; subtitle: string; checked: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
+function SwitchCard(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
   return (
     // the whole card is the switch's label, so the target is the card, not the small thumb
-    <Card component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, cursor: props.disabled ? 'default' : 'pointer' }}>
+    <Card
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        py: 1.5,
+        cursor: props.disabled ? 'default' : 'pointer',
+      }}
+    >
       <Box sx={{ display: 'flex', width: 36, justifyContent: 'center' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{props.subtitle}</Typography>
       </Box>
-      <DutySwitch checked={props.checked} disabled={props.disabled} onChange={(_, on) => props.onChange(on)} slotProps={{ input: { 'aria-label': props.title } }} />
+      <DutySwitch
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(_, on) => props.onChange(on)}
+        slotProps={{ input: { 'aria-label': props.title } }}
+      />
     </Card>
   );
 }
 
-function FieldCard(props: { title: string; hint: string; value: string; onChange: (text: string) => void; onSave: () => void; disabled: boolean }) {
+function FieldCard(props: {
+  title: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSave: () => void;
+  disabled: boolean;
+}) {
   return (
     <Card sx={{ px: 2, py: 1.5 }}>
       <Typography component="h2" sx={{ fontWeight: 600, mb: 1 }}>
@@ -60,7 +89,12 @@ function FieldCard(props: { title: string; hint: string; value: string; onChange
           onChange={(e) => props.onChange(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': props.title } }}
         />
-        <IconButton aria-label={`Save ${props.title.toLowerCase()}`} disabled={props.disabled} onClick={props.onSave} sx={{ width: 48, height: 48, color: Brand.orange }}>
+        <IconButton
+          aria-label={`Save ${props.title.toLowerCase()}`}
+          disabled={props.disabled}
+          onClick={props.onSave}
+          sx={{ width: 48, height: 48, color: Brand.orange }}
+        >
           <SaveIcon />
         </IconButton>
       </Box>
@@ -78,90 +112,145 @@ export const SettingsTab = observer(function SettingsTab() {
     return () => model.dispose();
   }, [model]);
 
-  const busy = r.busy;
-  const vehicle = r.assignedVehicle;
+  // each card follows its own observables: the profile's answer or a field's keystroke draws one card
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        <SwitchCard
-          icon={
-            r.notificationReceiving ? (
-              <NotificationsActiveIcon sx={{ color: Brand.orange }} />
-            ) : (
-              <NotificationsOffIcon sx={{ color: withOpacity(Brand.white, 0.6) }} />
-            )
-          }
-          title="Notification Receiving"
-          subtitle={
-            r.notificationReceiving
-              ? 'On — you get a notification for every SOS, submitted incident, and public chat'
-              : 'Off — SOS, incident, and public chat will not notify this device'
-          }
-          checked={r.notificationReceiving}
-          disabled={busy}
-          onChange={(on) => void r.setNotificationReceiving(on)}
-        />
-        <SwitchCard
-          icon={
-            r.callReady ? <ToggleOnIcon sx={{ fontSize: 36, color: Accent.ready }} /> : <ToggleOffIcon sx={{ fontSize: 36, color: Accent.notReady }} />
-          }
-          title="Active / In-active"
-          subtitle={
-            r.callReady ? 'Active — ready for any operation (green on the agents map)' : 'In-active — busy or not available (red on the agents map)'
-          }
-          checked={r.callReady}
-          disabled={busy}
-          onChange={(on) => void r.setCallReady(on)}
-        />
-        <FieldCard
-          title="Responder name"
-          hint="Your display name"
-          value={model.name}
-          onChange={(t) => model.setName(t)}
-          onSave={() => void model._saveName()}
-          disabled={busy}
-        />
-        <FieldCard
-          title="Map label"
-          hint="e.g. Unit 7"
-          value={model.mapLabel}
-          onChange={(t) => model.setMapLabel(t)}
-          onSave={() => void model._saveMapLabel()}
-          disabled={busy}
-        />
-        <Card sx={{ px: 2, py: 1.5 }}>
-          <Typography component="h2" sx={{ fontWeight: 600 }}>
-            Agency ID
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>{trimmed(r.agency, 'name') || '—'}</Typography>
-          <TextField
-            fullWidth
-            placeholder="Agency public code"
-            value={model.agencyCode}
-            onChange={(e) => model.setAgencyCode(e.target.value)}
-            helperText="Change requires Hotline Admin approval"
-            slotProps={{ htmlInput: { 'aria-label': 'Agency public code' }, formHelperText: { sx: { color: 'text.secondary', mx: 0 } } }}
-          />
-          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void model._changeAgency()} sx={{ mt: 1.5 }}>
-            Change agency
-          </Button>
-        </Card>
+        <Observer>
+          {() => (
+            <SwitchCard
+              icon={
+                r.notificationReceiving ? (
+                  <NotificationsActiveIcon sx={{ color: Brand.orange }} />
+                ) : (
+                  <NotificationsOffIcon sx={{ color: withOpacity(Brand.white, 0.6) }} />
+                )
+              }
+              title="Notification Receiving"
+              subtitle={
+                r.notificationReceiving
+                  ? 'On — you get a notification for every SOS, submitted incident, and public chat'
+                  : 'Off — SOS, incident, and public chat will not notify this device'
+              }
+              checked={r.notificationReceiving}
+              disabled={r.busy}
+              onChange={(on) => void r.setNotificationReceiving(on)}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <SwitchCard
+              icon={
+                r.callReady ? (
+                  <ToggleOnIcon sx={{ fontSize: 36, color: Accent.ready }} />
+                ) : (
+                  <ToggleOffIcon sx={{ fontSize: 36, color: Accent.notReady }} />
+                )
+              }
+              title="Active / In-active"
+              subtitle={
+                r.callReady
+                  ? 'Active — ready for any operation (green on the agents map)'
+                  : 'In-active — busy or not available (red on the agents map)'
+              }
+              checked={r.callReady}
+              disabled={r.busy}
+              onChange={(on) => void r.setCallReady(on)}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <FieldCard
+              title="Responder name"
+              hint="Your display name"
+              value={model.name}
+              onChange={(t) => model.setName(t)}
+              onSave={() => void model._saveName()}
+              disabled={r.busy}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <FieldCard
+              title="Map label"
+              hint="e.g. Unit 7"
+              value={model.mapLabel}
+              onChange={(t) => model.setMapLabel(t)}
+              onSave={() => void model._saveMapLabel()}
+              disabled={r.busy}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <Card sx={{ px: 2, py: 1.5 }}>
+              <Typography component="h2" sx={{ fontWeight: 600 }}>
+                Agency ID
+              </Typography>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>
+                {trimmed(r.agency, 'name') || '—'}
+              </Typography>
+              <TextField
+                fullWidth
+                placeholder="Agency public code"
+                value={model.agencyCode}
+                onChange={(e) => model.setAgencyCode(e.target.value)}
+                helperText="Change requires Hotline Admin approval"
+                slotProps={{
+                  htmlInput: { 'aria-label': 'Agency public code' },
+                  formHelperText: { sx: { color: 'text.secondary', mx: 0 } },
+                }}
+              />
+              <Button
+                variant="outlined"
+                fullWidth
+                disabled={r.busy}
+                onClick={() => void model._changeAgency()}
+                sx={{ mt: 1.5 }}
+              >
+                Change agency
+              </Button>
+            </Card>
+          )}
+        </Observer>
         <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 1 }}>
-          <DirectionsCarIcon sx={{ color: vehicle ? Brand.orange : 'text.secondary' }} />
+          <Observer>
+            {() => <DirectionsCarIcon sx={{ color: r.assignedVehicle ? Brand.orange : 'text.secondary' }} />}
+          </Observer>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h2" sx={{ fontWeight: 600 }}>
               Vehicle
             </Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{vehicleLine(vehicle)}</Typography>
+            <Observer>
+              {() => (
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{vehicleLine(r.assignedVehicle)}</Typography>
+              )}
+            </Observer>
           </Box>
-          <IconButton aria-label="Refresh vehicle" onClick={() => void r.refreshAssignedVehicle()} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            aria-label="Refresh vehicle"
+            onClick={() => void r.refreshAssignedVehicle()}
+            sx={{ width: 48, height: 48 }}
+          >
             <RefreshIcon />
           </IconButton>
         </Card>
         <Card>
           <ButtonBase
             onClick={() => void navigator.toNamed('/support')}
-            sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'left', justifyContent: 'flex-start' }}
+            sx={{
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              px: 2,
+              py: 1.5,
+              textAlign: 'left',
+              justifyContent: 'flex-start',
+            }}
           >
             <SupportAgentIcon sx={{ color: Brand.orange }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -175,12 +264,21 @@ export const SettingsTab = observer(function SettingsTab() {
           <InfoOutlinedIcon sx={{ color: 'text.secondary' }} />
           <Box>
             <Typography sx={{ fontWeight: 600 }}>App version</Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="app-version">
-              {model.versionText || 'Loading…'}
-            </Typography>
+            <Observer>
+              {() => (
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="app-version">
+                  {model.versionText || 'Loading…'}
+                </Typography>
+              )}
+            </Observer>
           </Box>
         </Card>
-        <Button variant="outlined" fullWidth startIcon={<LogoutIcon sx={{ color: Brand.orange }} />} onClick={() => void model._signOut()}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<LogoutIcon sx={{ color: Brand.orange }} />}
+          onClick={() => void model._signOut()}
+        >
           Log out
         </Button>
       </Box>

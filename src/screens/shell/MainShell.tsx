@@ -9,7 +9,7 @@ import { Controllers } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
-import { rememberedStyles } from '../../widgets/remembered-styles';
+import { rememberedStyles, type RememberedStyles } from '../../widgets/remembered-styles';
 import { TitleBar } from '../../widgets/TitleBar';
 import { GroupChatTab } from '../chat/GroupChatTab';
 import { ContactsTab } from '../contacts/ContactsTab';
@@ -128,13 +128,17 @@ const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
 });
 
 // The shell's styles, remembered from the last start: its opening commit inserts only new ones.
-// Named by this chunk's address, which changes with every build that changes its code.
-const shellStyles = rememberedStyles('shell', 'responder.shell-styles', new URL(import.meta.url).pathname);
+// Named by this chunk's address, which changes with every build that changes its code. Made as
+// the shell is first drawn (putting the kept rules back costs a few milliseconds, which the
+// start-up before it has no room for).
+let kept: RememberedStyles | null = null;
+const shellStyles = (): RememberedStyles =>
+  (kept ??= rememberedStyles('shell', 'responder.shell-styles', new URL(import.meta.url).pathname));
 
 /** Keeps the styles the shell compiled: once the page is idle after it opened, and when the page is left. */
 function useStylesKept(): void {
   useEffect(() => {
-    const save = () => shellStyles.save();
+    const save = () => shellStyles().save();
     const onHidden = () => document.visibilityState === 'hidden' && save();
     const cancel = whenIdle(save);
     window.addEventListener('pagehide', save);
@@ -164,7 +168,7 @@ export const MainShell = observer(function MainShell() {
   const index = useDeferredValue(model.tabIndex);
   useStylesKept();
   return (
-    <CacheProvider value={shellStyles.cache}>
+    <CacheProvider value={shellStyles().cache}>
       <ShellFrame model={model} index={index} onAccept={accept} />
     </CacheProvider>
   );
