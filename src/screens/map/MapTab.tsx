@@ -58,11 +58,36 @@ interface MapRefs {
   syncShown: RefObject<(() => void) | null>;
 }
 
-/** Opens the Leaflet map in `el` and binds it to the controller and the page's model; gives back its release. */
-function openMap(el: HTMLDivElement, responder: ResponderController, model: MapTabModel, refs: MapRefs): () => void {
-  const { shown: shownRef, opts: optsRef, syncShown } = refs;
+/** A map being opened: the Leaflet map is there; `bind` puts its layers on it and binds them. */
+interface OpeningMap {
+  /** Binds the layers to the controller and the page's model (once; later calls do nothing). */
+  bind(): void;
+  /** Releases the map and whatever was bound. */
+  close(): void;
+}
+
+/**
+ * Opens the Leaflet map in `el`, in two steps that each fit a task of their own: the map itself
+ * now, its layers and their bindings to the controller and the page's model on `bind`.
+ */
+function openMap(el: HTMLDivElement, responder: ResponderController, model: MapTabModel, refs: MapRefs): OpeningMap {
   const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
   const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
+  let release: (() => void) | null = null;
+  return {
+    bind() {
+      release ??= bindMap(el, map, responder, model, refs);
+    },
+    close() {
+      release?.();
+      map.remove();
+    },
+  };
+}
+
+/** Puts the marker layers on `map` and keeps them in step with the controller's observables; gives back their release. */
+function bindMap(el: HTMLDivElement, map: L.Map, responder: ResponderController, model: MapTabModel, refs: MapRefs): () => void {
+  const { shown: shownRef, opts: optsRef, syncShown } = refs;
   const cam = new MapCamera(map, el);
   const clock = responder.clock;
   // A poll's records reach the markers in the frames after the one that parsed them, each list
@@ -143,7 +168,6 @@ function openMap(el: HTMLDivElement, responder: ResponderController, model: MapT
     model.dispose();
     layers.dispose();
     syncShown.current = null;
-    map.remove();
   };
 }
 
@@ -163,20 +187,30 @@ function useLeafletMap(
   useEffect(() => {
     const el = container.current;
     if (!el) return;
-    let close: (() => void) | null = null;
-    const open = () => {
-      if (close) return;
-      close = openMap(el, responder, model, { shown: shownRef, opts: optsRef, syncShown });
+    let opening: OpeningMap | null = null;
+    let cancel: (() => void) | null = null;
+    /** The next step now: the map, then its layers; `whole`: both, with nothing left for later. */
+    const open = (whole: boolean) => {
+      cancel?.();
+      cancel = null;
+      if (!opening) {
+        opening = openMap(el, responder, model, { shown: shownRef, opts: optsRef, syncShown });
+        if (!whole) {
+          cancel = whenIdle(() => open(true));
+          return;
+        }
+      }
+      opening.bind();
     };
-    // A map made hidden (the shell makes it at idle) opens in a quiet moment of its own, after the
-    // tab's commit; shown, or shown meanwhile, it opens at once.
-    const cancel = shownRef.current ? null : whenIdle(open);
-    openNow.current = open;
-    if (!cancel) open();
+    // A map made hidden (the shell makes it at idle) opens in quiet moments of its own after the
+    // tab's commit, one step in each; shown, or shown meanwhile, it opens at once.
+    openNow.current = () => open(true);
+    if (shownRef.current) open(true);
+    else cancel = whenIdle(() => open(false));
     return () => {
       cancel?.();
       openNow.current = null;
-      close?.();
+      opening?.close();
     };
   }, [container, responder, model]);
 
