@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Observer, observer } from 'mobx-react-lite';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PlaceIcon from '@mui/icons-material/Place';
@@ -32,6 +32,17 @@ const BUBBLE_MAX_WIDTH = 300;
 export interface GroupChatTabProps {
   /** Opens turn-by-turn directions to a shared position. */
   openDirections?: (lat: number, lng: number) => Promise<unknown>;
+  /**
+   * The hover and long-press hints of its icon buttons (on by default). The shell leaves them off
+   * until the tab is first shown: no hint can be asked for on a hidden tab, and a hint draws its
+   * button a second time as it is mounted, which the shell's opening would pay for.
+   */
+  hints?: boolean;
+}
+
+/** `title` as a hover and long-press hint of `children`, while `on`. */
+function Hint({ on, title, children }: { on: boolean; title: string; children: ReactElement }) {
+  return on ? <Tooltip title={title}>{children}</Tooltip> : children;
 }
 
 function ChatBubble({
@@ -98,7 +109,7 @@ function ChatBubble({
  * polls it while this tab is shown; the list moves to its end only for one's own send or share.
  * Its parts follow their own observables: a poll draws the thread, a keystroke the field.
  */
-export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections }: GroupChatTabProps) {
+export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections, hints = true }: GroupChatTabProps) {
   const ctl = registry.find(Controllers.responder);
   const isOffline = () => registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   const [composer] = useState(() => new ChatComposer(ctl));
@@ -112,7 +123,7 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 2, pr: 0.5 }}>
         <Observer>{() => <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>{isOffline() ? OFFLINE_MESSAGE : ''}</Typography>}</Observer>
-        <Tooltip title="Refresh">
+        <Hint on={hints} title="Refresh">
           <span>
             <Observer>
               {() => (
@@ -122,7 +133,7 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
               )}
             </Observer>
           </span>
-        </Tooltip>
+        </Hint>
       </Box>
 
       <PullToRefresh
@@ -159,7 +170,7 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
         }}
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, py: 0.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
       >
-        <Tooltip title="Share GPS">
+        <Hint on={hints} title="Share GPS">
           <span>
             <Observer>
               {() => (
@@ -174,7 +185,7 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
               )}
             </Observer>
           </span>
-        </Tooltip>
+        </Hint>
         <Observer>
           {() => (
             <InputBase

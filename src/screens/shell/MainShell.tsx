@@ -27,8 +27,11 @@ interface TabContentProps {
   shown: boolean;
 }
 
-function ChatTab() {
-  return <GroupChatTab />;
+/** The group chat; its buttons' hints come with its first showing. */
+function ChatTab({ shown }: TabContentProps) {
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return <GroupChatTab hints={seen} />;
 }
 
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
