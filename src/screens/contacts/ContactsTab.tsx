@@ -24,6 +24,7 @@ import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
 import { CallReturnService } from '../../core/services/CallReturnService';
 import { startOutgoingCall } from '../../core/services/outgoing-call';
 import { registry } from '../../core/state';
+import { whenIdle } from '../../platform/idle';
 import { Accent } from '../../core/theme/accents';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -266,10 +267,16 @@ export const ContactsTab = observer(function ContactsTab() {
   const r = registry.find(Controllers.responder);
   const [selected, setSelected] = useState(0);
 
-  useEffect(() => {
-    void r.refreshAvailablePeers();
-    void r.refreshDeskContacts();
-  }, [r]);
+  // Both lists load once the page is idle after the tab is made (the shell makes it hidden, at
+  // its opening, whose start-up has more urgent work); showing the tab refreshes them at once.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void r.refreshAvailablePeers();
+        void r.refreshDeskContacts();
+      }),
+    [r],
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
