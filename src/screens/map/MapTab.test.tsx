@@ -258,7 +258,7 @@ describe('camera and notifications', () => {
     const view = render(tab(false));
     const canvas = screen.getByTestId('map-canvas');
     expect(canvas.classList.contains('leaflet-container')).toBe(false);
-    // the map first, in a quiet moment of its own; its layers in the next
+    // the map first, in a quiet moment of its own; its view and then its layers in the next ones
     await waitFor(() => expect(canvas.classList.contains('leaflet-container')).toBe(true));
     expect(ready).toHaveLength(0);
     view.rerender(tab(true));

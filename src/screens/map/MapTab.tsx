@@ -20,7 +20,7 @@ import { Controllers, type ResponderController } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
 import { whenIdle } from '../../platform/idle';
-import { createSatelliteMap } from '../../widgets/map';
+import { createBareSatelliteMap, showSatelliteView } from '../../widgets/map';
 import { FrameJobs } from './frame-jobs';
 import { MapCamera } from './map-camera';
 import { MapLayers, type MapLayersOptions } from './map-layers';
@@ -58,24 +58,34 @@ interface MapRefs {
   syncShown: RefObject<(() => void) | null>;
 }
 
-/** A map being opened: the Leaflet map is there; `bind` puts its layers on it and binds them. */
+/** A map being opened: the Leaflet map is there; `view` gives it its tiles and view, `bind` its layers. */
 interface OpeningMap {
-  /** Binds the layers to the controller and the page's model (once; later calls do nothing). */
+  /** The tiles and the view, opening where the responder is (once; later calls do nothing). */
+  view(): void;
+  /** The view if not yet, then the layers, bound to the controller and the page's model (once). */
   bind(): void;
   /** Releases the map and whatever was bound. */
   close(): void;
 }
 
 /**
- * Opens the Leaflet map in `el`, in two steps that each fit a task of their own: the map itself
- * now, its layers and their bindings to the controller and the page's model on `bind`.
+ * Opens the Leaflet map in `el`, in steps that each fit a task of their own: the map itself now,
+ * its tiles and view on `view`, its layers and their bindings on `bind`.
  */
 function openMap(el: HTMLDivElement, responder: ResponderController, model: MapTabModel, refs: MapRefs): OpeningMap {
-  const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
-  const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
+  const map = createBareSatelliteMap(el);
+  let viewed = false;
   let release: (() => void) | null = null;
+  const view = () => {
+    if (viewed) return;
+    viewed = true;
+    const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
+    showSatelliteView(map, [centre.lat, centre.lng], OPEN_ZOOM);
+  };
   return {
+    view,
     bind() {
+      view();
       release ??= bindMap(el, map, responder, model, refs);
     },
     close() {
@@ -189,24 +199,32 @@ function useLeafletMap(
     if (!el) return;
     let opening: OpeningMap | null = null;
     let cancel: (() => void) | null = null;
-    /** The next step now: the map, then its layers; `whole`: both, with nothing left for later. */
-    const open = (whole: boolean) => {
+    const open = () => (opening ??= openMap(el, responder, model, { shown: shownRef, opts: optsRef, syncShown }));
+    const later = (step: () => void) => {
+      cancel = whenIdle(() => {
+        cancel = null;
+        step();
+      });
+    };
+    /** Every step left, now. */
+    const openAll = () => {
       cancel?.();
       cancel = null;
-      if (!opening) {
-        opening = openMap(el, responder, model, { shown: shownRef, opts: optsRef, syncShown });
-        if (!whole) {
-          cancel = whenIdle(() => open(true));
-          return;
-        }
-      }
-      opening.bind();
+      open().bind();
     };
     // A map made hidden (the shell makes it at idle) opens in quiet moments of its own after the
-    // tab's commit, one step in each; shown, or shown meanwhile, it opens at once.
-    openNow.current = () => open(true);
-    if (shownRef.current) open(true);
-    else cancel = whenIdle(() => open(false));
+    // tab's commit, one step in each: the map, its view, its layers. Shown, or shown meanwhile,
+    // it opens at once.
+    openNow.current = openAll;
+    if (shownRef.current) openAll();
+    else
+      later(() => {
+        open();
+        later(() => {
+          open().view();
+          later(() => open().bind());
+        });
+      });
     return () => {
       cancel?.();
       openNow.current = null;
