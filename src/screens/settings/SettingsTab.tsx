@@ -32,50 +32,21 @@ export function vehicleLine(vehicle: AssignedVehicle | null): string {
   return parts.length > 0 ? parts.join(' · ') : 'None';
 }
 
-function SwitchCard(props: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-}) {
+function SwitchCard(props: { icon: ReactNode; title: string; subtitle: string; checked: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
   return (
     // the whole card is the switch's label, so the target is the card, not the small thumb
-    <Card
-      component="label"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        py: 1.5,
-        cursor: props.disabled ? 'default' : 'pointer',
-      }}
-    >
+    <Card component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, cursor: props.disabled ? 'default' : 'pointer' }}>
       <Box sx={{ display: 'flex', width: 36, justifyContent: 'center' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{props.subtitle}</Typography>
       </Box>
-      <DutySwitch
-        checked={props.checked}
-        disabled={props.disabled}
-        onChange={(_, on) => props.onChange(on)}
-        slotProps={{ input: { 'aria-label': props.title } }}
-      />
+      <DutySwitch checked={props.checked} disabled={props.disabled} onChange={(_, on) => props.onChange(on)} slotProps={{ input: { 'aria-label': props.title } }} />
     </Card>
   );
 }
 
-function FieldCard(props: {
-  title: string;
-  hint: string;
-  value: string;
-  onChange: (text: string) => void;
-  onSave: () => void;
-  disabled: boolean;
-}) {
+function FieldCard(props: { title: string; hint: string; value: string; onChange: (text: string) => void; onSave: () => void; disabled: boolean }) {
   return (
     <Card sx={{ px: 2, py: 1.5 }}>
       <Typography component="h2" sx={{ fontWeight: 600, mb: 1 }}>
@@ -89,12 +60,7 @@ function FieldCard(props: {
           onChange={(e) => props.onChange(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': props.title } }}
         />
-        <IconButton
-          aria-label={`Save ${props.title.toLowerCase()}`}
-          disabled={props.disabled}
-          onClick={props.onSave}
-          sx={{ width: 48, height: 48, color: Brand.orange }}
-        >
+        <IconButton aria-label={`Save ${props.title.toLowerCase()}`} disabled={props.disabled} onClick={props.onSave} sx={{ width: 48, height: 48, color: Brand.orange }}>
           <SaveIcon />
         </IconButton>
       </Box>
@@ -142,17 +108,11 @@ export const SettingsTab = observer(function SettingsTab() {
           {() => (
             <SwitchCard
               icon={
-                r.callReady ? (
-                  <ToggleOnIcon sx={{ fontSize: 36, color: Accent.ready }} />
-                ) : (
-                  <ToggleOffIcon sx={{ fontSize: 36, color: Accent.notReady }} />
-                )
+                r.callReady ? <ToggleOnIcon sx={{ fontSize: 36, color: Accent.ready }} /> : <ToggleOffIcon sx={{ fontSize: 36, color: Accent.notReady }} />
               }
               title="Active / In-active"
               subtitle={
-                r.callReady
-                  ? 'Active — ready for any operation (green on the agents map)'
-                  : 'In-active — busy or not available (red on the agents map)'
+                r.callReady ? 'Active — ready for any operation (green on the agents map)' : 'In-active — busy or not available (red on the agents map)'
               }
               checked={r.callReady}
               disabled={r.busy}
@@ -190,67 +150,37 @@ export const SettingsTab = observer(function SettingsTab() {
               <Typography component="h2" sx={{ fontWeight: 600 }}>
                 Agency ID
               </Typography>
-              <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>
-                {trimmed(r.agency, 'name') || '—'}
-              </Typography>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>{trimmed(r.agency, 'name') || '—'}</Typography>
               <TextField
                 fullWidth
                 placeholder="Agency public code"
                 value={model.agencyCode}
                 onChange={(e) => model.setAgencyCode(e.target.value)}
                 helperText="Change requires Hotline Admin approval"
-                slotProps={{
-                  htmlInput: { 'aria-label': 'Agency public code' },
-                  formHelperText: { sx: { color: 'text.secondary', mx: 0 } },
-                }}
+                slotProps={{ htmlInput: { 'aria-label': 'Agency public code' }, formHelperText: { sx: { color: 'text.secondary', mx: 0 } } }}
               />
-              <Button
-                variant="outlined"
-                fullWidth
-                disabled={r.busy}
-                onClick={() => void model._changeAgency()}
-                sx={{ mt: 1.5 }}
-              >
+              <Button variant="outlined" fullWidth disabled={r.busy} onClick={() => void model._changeAgency()} sx={{ mt: 1.5 }}>
                 Change agency
               </Button>
             </Card>
           )}
         </Observer>
         <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 1 }}>
-          <Observer>
-            {() => <DirectionsCarIcon sx={{ color: r.assignedVehicle ? Brand.orange : 'text.secondary' }} />}
-          </Observer>
+          <Observer>{() => <DirectionsCarIcon sx={{ color: r.assignedVehicle ? Brand.orange : 'text.secondary' }} />}</Observer>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h2" sx={{ fontWeight: 600 }}>
               Vehicle
             </Typography>
-            <Observer>
-              {() => (
-                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{vehicleLine(r.assignedVehicle)}</Typography>
-              )}
-            </Observer>
+            <Observer>{() => <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{vehicleLine(r.assignedVehicle)}</Typography>}</Observer>
           </Box>
-          <IconButton
-            aria-label="Refresh vehicle"
-            onClick={() => void r.refreshAssignedVehicle()}
-            sx={{ width: 48, height: 48 }}
-          >
+          <IconButton aria-label="Refresh vehicle" onClick={() => void r.refreshAssignedVehicle()} sx={{ width: 48, height: 48 }}>
             <RefreshIcon />
           </IconButton>
         </Card>
         <Card>
           <ButtonBase
             onClick={() => void navigator.toNamed('/support')}
-            sx={{
-              width: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 2,
-              px: 2,
-              py: 1.5,
-              textAlign: 'left',
-              justifyContent: 'flex-start',
-            }}
+            sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'left', justifyContent: 'flex-start' }}
           >
             <SupportAgentIcon sx={{ color: Brand.orange }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -273,12 +203,7 @@ export const SettingsTab = observer(function SettingsTab() {
             </Observer>
           </Box>
         </Card>
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<LogoutIcon sx={{ color: Brand.orange }} />}
-          onClick={() => void model._signOut()}
-        >
+        <Button variant="outlined" fullWidth startIcon={<LogoutIcon sx={{ color: Brand.orange }} />} onClick={() => void model._signOut()}>
           Log out
         </Button>
       </Box>
