@@ -25,6 +25,13 @@ const GOAL = 0.95;
 /** `LIGHTHOUSE_ONLY=home` measures only the screens whose name starts so. */
 const ONLY = process.env.LIGHTHOUSE_ONLY ?? '';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+/**
+ * `LIGHTHOUSE_TRACES=dir` also writes each cold load's trace there (for bench/home-profile.ts
+ * --trace); with `LIGHTHOUSE_TRACES_SAMPLED=1` the traces carry JavaScript samples too, which is
+ * for taking a trace apart only: the profiler's own cost then counts in the scores.
+ */
+const TRACES = process.env.LIGHTHOUSE_TRACES ?? '';
+const SAMPLED = TRACES !== '' && process.env.LIGHTHOUSE_TRACES_SAMPLED === '1';
 const REPORT = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'responder-lighthouse.html'));
 
 /** Acting on the page as a user does: by roles, labels and visible texts only. */
@@ -147,7 +154,7 @@ try {
     const ui = new Ui(page);
     try {
       if (screen.signedIn) await signIn(ui, app.url, responder);
-      const flow = await startFlow(page, { name: screen.name, flags: { onlyCategories: [...CATEGORIES], logLevel: 'error' } });
+      const flow = await startFlow(page, { name: screen.name, flags: { onlyCategories: [...CATEGORIES], logLevel: 'error', ...(SAMPLED ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}) } });
       await flow.navigate(app.url, { name: `${screen.name}: cold load`, disableStorageReset: screen.signedIn });
       await screen.reach(ui);
       if (screen.tap) {
@@ -157,6 +164,11 @@ try {
       }
       await flow.snapshot({ name: `${screen.name}: as shown` });
       const result: FlowResult = await flow.createFlowResult();
+      if (TRACES) {
+        const trace = (flow.createArtifactsJson().gatherSteps[0]?.artifacts as { Trace?: unknown } | undefined)?.Trace;
+        fs.mkdirSync(TRACES, { recursive: true });
+        fs.writeFileSync(path.join(TRACES, `${screen.name.replace(/\W+/g, '-')}-load.json`), JSON.stringify(trace));
+      }
       const steps = result.steps.map((s) => s.lhr);
       const load = steps[0]!;
       const shown = steps.at(-1)!;

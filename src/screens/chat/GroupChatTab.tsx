@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { observer } from 'mobx-react-lite';
+import { useRef, useState, type ReactElement } from 'react';
+import { Observer, observer } from 'mobx-react-lite';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -32,6 +32,17 @@ const BUBBLE_MAX_WIDTH = 300;
 export interface GroupChatTabProps {
   /** Opens turn-by-turn directions to a shared position. */
   openDirections?: (lat: number, lng: number) => Promise<unknown>;
+  /**
+   * The hover and long-press hints of its icon buttons (on by default). The shell leaves them off
+   * until the tab is first shown: no hint can be asked for on a hidden tab, and a hint draws its
+   * button a second time as it is mounted, which the shell's opening would pay for.
+   */
+  hints?: boolean;
+}
+
+/** `title` as a hover and long-press hint of `children`, while `on`. */
+function Hint({ on, title, children }: { on: boolean; title: string; children: ReactElement }) {
+  return on ? <Tooltip title={title}>{children}</Tooltip> : children;
 }
 
 function ChatBubble({
@@ -96,14 +107,13 @@ function ChatBubble({
 /**
  * The agency's shared thread, written by responders, desk agents and sub-agents. The main shell
  * polls it while this tab is shown; the list moves to its end only for one's own send or share.
+ * Its parts follow their own observables: a poll draws the thread, a keystroke the field.
  */
-export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections }: GroupChatTabProps) {
+export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections, hints = true }: GroupChatTabProps) {
   const ctl = registry.find(Controllers.responder);
-  const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
+  const isOffline = () => registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   const [composer] = useState(() => new ChatComposer(ctl));
   const listRef = useRef<HTMLDivElement>(null);
-  const messages = ctl.groupChat;
-  const sending = ctl.groupChatSending;
 
   const toEndIf = (posted: boolean) => {
     if (posted) scrollToEnd(listRef.current, SCROLL_TO_END_MS);
@@ -112,14 +122,18 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, pl: 2, pr: 0.5 }}>
-        <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>{offline ? OFFLINE_MESSAGE : ''}</Typography>
-        <Tooltip title="Refresh">
+        <Observer>{() => <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>{isOffline() ? OFFLINE_MESSAGE : ''}</Typography>}</Observer>
+        <Hint on={hints} title="Refresh">
           <span>
-            <IconButton aria-label="Refresh chat" onClick={() => void composer.refresh()} disabled={composer.refreshing} sx={{ width: 48, height: 48 }}>
-              <RefreshIcon />
-            </IconButton>
+            <Observer>
+              {() => (
+                <IconButton aria-label="Refresh chat" onClick={() => void composer.refresh()} disabled={composer.refreshing} sx={{ width: 48, height: 48 }}>
+                  <RefreshIcon />
+                </IconButton>
+              )}
+            </Observer>
           </span>
-        </Tooltip>
+        </Hint>
       </Box>
 
       <PullToRefresh
@@ -129,17 +143,23 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
         onRefresh={() => composer.refresh()}
         sx={{ flex: 1, minHeight: 0, px: 1.5, pb: 1 }}
       >
-        {messages.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-            <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>
-              {ctl.groupChatLoading ? 'Loading chat…' : 'No messages yet. Responders, agents, and sub-agents share this thread.'}
-            </Typography>
-          </Box>
-        ) : (
-          messages.map((message, index) => (
-            <ChatBubble key={textOf(message.id) || `at-${index}`} message={message} own={isOwnMessage(message, ctl.profile)} open={open} />
-          ))
-        )}
+        <Observer>
+          {() =>
+            ctl.groupChat.length === 0 ? (
+              <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+                <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>
+                  {ctl.groupChatLoading ? 'Loading chat…' : 'No messages yet. Responders, agents, and sub-agents share this thread.'}
+                </Typography>
+              </Box>
+            ) : (
+              <>
+                {ctl.groupChat.map((message, index) => (
+                  <ChatBubble key={textOf(message.id) || `at-${index}`} message={message} own={isOwnMessage(message, ctl.profile)} open={open} />
+                ))}
+              </>
+            )
+          }
+        </Observer>
       </PullToRefresh>
 
       <Box
@@ -150,29 +170,41 @@ export const GroupChatTab = observer(function GroupChatTab({ openDirections: ope
         }}
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, py: 0.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
       >
-        <Tooltip title="Share GPS">
+        <Hint on={hints} title="Share GPS">
           <span>
-            <IconButton
-              aria-label="Share GPS"
-              disabled={offline || sending}
-              onClick={() => void composer.shareGps().then(toEndIf)}
-              sx={{ width: 48, height: 48, color: Brand.orange }}
-            >
-              <MyLocationIcon />
-            </IconButton>
+            <Observer>
+              {() => (
+                <IconButton
+                  aria-label="Share GPS"
+                  disabled={isOffline() || ctl.groupChatSending}
+                  onClick={() => void composer.shareGps().then(toEndIf)}
+                  sx={{ width: 48, height: 48, color: Brand.orange }}
+                >
+                  <MyLocationIcon />
+                </IconButton>
+              )}
+            </Observer>
           </span>
-        </Tooltip>
-        <InputBase
-          value={composer.draft}
-          onChange={(e) => composer.setDraft(e.target.value)}
-          placeholder="Message the agency"
-          disabled={offline}
-          inputProps={{ 'aria-label': 'Message the agency', enterKeyHint: 'send' }}
-          sx={{ flex: 1, minHeight: 48, px: 1.5, borderRadius: '24px', bgcolor: Brand.raised, fontSize: 15 }}
-        />
-        <IconButton type="submit" aria-label="Send" disabled={offline || sending} sx={{ width: 48, height: 48, color: Brand.orange }}>
-          {sending ? <CircularProgress size={20} aria-label="Sending" /> : <SendIcon />}
-        </IconButton>
+        </Hint>
+        <Observer>
+          {() => (
+            <InputBase
+              value={composer.draft}
+              onChange={(e) => composer.setDraft(e.target.value)}
+              placeholder="Message the agency"
+              disabled={isOffline()}
+              inputProps={{ 'aria-label': 'Message the agency', enterKeyHint: 'send' }}
+              sx={{ flex: 1, minHeight: 48, px: 1.5, borderRadius: '24px', bgcolor: Brand.raised, fontSize: 15 }}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <IconButton type="submit" aria-label="Send" disabled={isOffline() || ctl.groupChatSending} sx={{ width: 48, height: 48, color: Brand.orange }}>
+              {ctl.groupChatSending ? <CircularProgress size={20} aria-label="Sending" /> : <SendIcon />}
+            </IconButton>
+          )}
+        </Observer>
       </Box>
     </Box>
   );

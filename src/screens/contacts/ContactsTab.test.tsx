@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../core/controllers/testing/responder-harness';
@@ -66,12 +66,12 @@ describe('contacts', () => {
     expect(within(screen.getByRole('region', { name: 'Agency' })).getByText(desks)).toBeTruthy();
   });
 
-  it('refreshes peers and desks when opened, and switches between its two views', async () => {
+  it('refreshes peers and desks once made, when the page is idle, and switches between its two views', async () => {
     h = await screenHarness();
     renderInTheme(<ContactsTab />);
-    await screen.findByText('No other call-ready responders right now. Peers must enable Call-ready.');
+    await waitFor(() => expect(h.server.sent('GET', '/api/responders/me/desk-contacts')).toHaveLength(1));
     expect(h.server.sent('GET', '/api/responders/available')).toHaveLength(1);
-    expect(h.server.sent('GET', '/api/responders/me/desk-contacts')).toHaveLength(1);
+    await screen.findByText('No other call-ready responders right now. Peers must enable Call-ready.');
     expect(screen.getByRole('tab', { name: 'Responders' }).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('tab', { name: 'Agency' }));
     expect(screen.getByRole('tab', { name: 'Agency' }).getAttribute('aria-selected')).toBe('true');

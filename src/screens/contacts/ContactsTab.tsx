@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import AccountTreeIcon from '@mui/icons-material/AccountTree';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import CallIcon from '@mui/icons-material/Call';
@@ -19,11 +19,12 @@ import IconButton from '@mui/material/IconButton';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { isTrue, textOf, type AvailableResponder, type DeskContact } from '../../core/api/records';
-import { Controllers } from '../../core/controllers';
+import { Controllers, type ResponderController } from '../../core/controllers';
 import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
 import { CallReturnService } from '../../core/services/CallReturnService';
 import { startOutgoingCall } from '../../core/services/outgoing-call';
 import { registry } from '../../core/state';
+import { whenIdle } from '../../platform/idle';
 import { Accent } from '../../core/theme/accents';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -69,9 +70,7 @@ function _callPeer(peer: AvailableResponder): Promise<boolean> {
 /** The call-ready responders of the agency, nearest first as the backend lists them, each callable one-on-one. */
 export const ActiveRespondersTab = observer(function ActiveRespondersTab() {
   const r = registry.find(Controllers.responder);
-  const offline = isOffline();
-  const locked = r.busy || offline;
-  const peers = r.availablePeers;
+  // the parts follow their own observables: a loading flag draws the button and the list only
   return (
     <PullToRefresh
       onRefresh={async () => {
@@ -87,52 +86,67 @@ export const ActiveRespondersTab = observer(function ActiveRespondersTab() {
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
               Call-ready peers
             </Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {offline ? OFFLINE_MESSAGE : 'Same agency — tap Call for one-on-one'}
-            </Typography>
+            <Observer>
+              {() => (
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                  {isOffline() ? OFFLINE_MESSAGE : 'Same agency — tap Call for one-on-one'}
+                </Typography>
+              )}
+            </Observer>
           </Box>
-          <IconButton aria-label="Refresh peers" disabled={locked} onClick={() => void r.refreshAvailablePeers()} sx={{ width: 48, height: 48 }}>
-            {r.peersLoading ? <CircularProgress size={18} /> : <RefreshIcon />}
-          </IconButton>
+          <Observer>
+            {() => (
+              <IconButton aria-label="Refresh peers" disabled={r.busy || isOffline()} onClick={() => void r.refreshAvailablePeers()} sx={{ width: 48, height: 48 }}>
+                {r.peersLoading ? <CircularProgress size={18} /> : <RefreshIcon />}
+              </IconButton>
+            )}
+          </Observer>
         </Box>
         <Divider />
-        {peers.length === 0 ? (
-          <ListText>
-            {r.peersLoading ? 'Loading call-ready responders…' : 'No other call-ready responders right now. Peers must enable Call-ready.'}
-          </ListText>
-        ) : (
-          <Box component="ul" aria-label="Call-ready peers" sx={listSx}>
-            {peers.map((peer, i) => {
-              const onCall = isTrue(peer, 'on_call');
-              const name = peerName(peer);
-              return (
-                <ContactRow
-                  key={`${textOf(peer['id'])}-${i}`}
-                  first={i === 0}
-                  avatar={
-                    <Avatar
-                      sx={{
-                        bgcolor: withOpacity(onCall ? Accent.orange : Accent.green, 0.15),
-                        color: onCall ? Accent.orange800 : Accent.green700,
-                      }}
-                    >
-                      {onCall ? <PhoneInTalkIcon /> : <PersonPinIcon />}
-                    </Avatar>
-                  }
-                  title={name}
-                  subtitle={peerSubtitle(peer)}
-                  action={
-                    <Button variant="text" sx={{ minHeight: 48 }} startIcon={<CallIcon />} disabled={locked} aria-label={`Call ${name}`} onClick={() => void _callPeer(peer)}>
-                      Call
-                    </Button>
-                  }
-                />
-              );
-            })}
-          </Box>
-        )}
+        <PeerList r={r} />
       </Card>
     </PullToRefresh>
+  );
+});
+
+/** The call-ready peers, or what stands for them while there are none. */
+const PeerList = observer(function PeerList({ r }: { r: ResponderController }) {
+  const locked = r.busy || isOffline();
+  const peers = r.availablePeers;
+  return peers.length === 0 ? (
+    <ListText>
+      {r.peersLoading ? 'Loading call-ready responders…' : 'No other call-ready responders right now. Peers must enable Call-ready.'}
+    </ListText>
+  ) : (
+    <Box component="ul" aria-label="Call-ready peers" sx={listSx}>
+      {peers.map((peer, i) => {
+        const onCall = isTrue(peer, 'on_call');
+        const name = peerName(peer);
+        return (
+          <ContactRow
+            key={`${textOf(peer['id'])}-${i}`}
+            first={i === 0}
+            avatar={
+              <Avatar
+                sx={{
+                  bgcolor: withOpacity(onCall ? Accent.orange : Accent.green, 0.15),
+                  color: onCall ? Accent.orange800 : Accent.green700,
+                }}
+              >
+                {onCall ? <PhoneInTalkIcon /> : <PersonPinIcon />}
+              </Avatar>
+            }
+            title={name}
+            subtitle={peerSubtitle(peer)}
+            action={
+              <Button variant="text" sx={{ minHeight: 48 }} startIcon={<CallIcon />} disabled={locked} aria-label={`Call ${name}`} onClick={() => void _callPeer(peer)}>
+                Call
+              </Button>
+            }
+          />
+        );
+      })}
+    </Box>
   );
 });
 
@@ -200,32 +214,44 @@ function _callContact(contact: DeskContact, subAgency: boolean): Promise<boolean
 /** The desk agents of the agency and its sub-agency; no desk can be called while a call is known. */
 export const AgencyTab = observer(function AgencyTab() {
   const r = registry.find(Controllers.responder);
-  const offline = isOffline();
-  const callsDisabled = r.busy || offline || CallReturnService.instance.knowsActiveCall;
+  const callsDisabled = () => r.busy || isOffline() || CallReturnService.instance.knowsActiveCall;
+  // each part follows its own observables
   return (
     <PullToRefresh onRefresh={() => r.refreshDeskContacts()} sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        {offline && (
-          <Typography role="status" sx={{ fontSize: 14, color: 'text.secondary' }}>
-            {OFFLINE_MESSAGE}
-          </Typography>
-        )}
-        <_ContactSection
-          title="Agency"
-          subtitle="Desk agents — tap Call when you are not in a room"
-          loading={r.desksLoading}
-          list={r.agencyDesks}
-          callsDisabled={callsDisabled}
-          onCall={(desk) => _callContact(desk, false)}
-        />
-        <_ContactSection
-          title="Sub-agency"
-          subtitle="Sub-agents on your agency"
-          loading={r.desksLoading}
-          list={r.subAgencyDesks}
-          callsDisabled={callsDisabled}
-          onCall={(desk) => _callContact(desk, true)}
-        />
+        <Observer>
+          {() =>
+            isOffline() && (
+              <Typography role="status" sx={{ fontSize: 14, color: 'text.secondary' }}>
+                {OFFLINE_MESSAGE}
+              </Typography>
+            )
+          }
+        </Observer>
+        <Observer>
+          {() => (
+            <_ContactSection
+              title="Agency"
+              subtitle="Desk agents — tap Call when you are not in a room"
+              loading={r.desksLoading}
+              list={r.agencyDesks}
+              callsDisabled={callsDisabled()}
+              onCall={(desk) => _callContact(desk, false)}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <_ContactSection
+              title="Sub-agency"
+              subtitle="Sub-agents on your agency"
+              loading={r.desksLoading}
+              list={r.subAgencyDesks}
+              callsDisabled={callsDisabled()}
+              onCall={(desk) => _callContact(desk, true)}
+            />
+          )}
+        </Observer>
       </Box>
     </PullToRefresh>
   );
@@ -241,10 +267,16 @@ export const ContactsTab = observer(function ContactsTab() {
   const r = registry.find(Controllers.responder);
   const [selected, setSelected] = useState(0);
 
-  useEffect(() => {
-    void r.refreshAvailablePeers();
-    void r.refreshDeskContacts();
-  }, [r]);
+  // Both lists load once the page is idle after the tab is made (the shell makes it hidden, at
+  // its opening, whose start-up has more urgent work); showing the tab refreshes them at once.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void r.refreshAvailablePeers();
+        void r.refreshDeskContacts();
+      }),
+    [r],
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

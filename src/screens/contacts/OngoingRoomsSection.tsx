@@ -1,4 +1,4 @@
-import { observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import EmergencyIcon from '@mui/icons-material/Emergency';
 import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
@@ -44,9 +44,8 @@ const RoomCard = observer(function RoomCard({ room, disabled }: { room: OngoingR
 /** The live rooms of the agency, on the home tab: each can be joined muted, or rejoined. */
 export const OngoingRoomsSection = observer(function OngoingRoomsSection() {
   const r = registry.find(Controllers.responder);
-  const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
-  const rooms = r.ongoingRooms;
-  const disabled = offline || r.busy;
+  const isOffline = () => registry.maybe(Controllers.connectivity)?.isOffline ?? false;
+  // the header and the list follow their own observables: a loading flag draws only the list
   return (
     <Box component="section" aria-label="On-going rooms" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
@@ -55,24 +54,34 @@ export const OngoingRoomsSection = observer(function OngoingRoomsSection() {
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
             On-going rooms
           </Typography>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {offline ? OFFLINE_MESSAGE : 'Join muted — chat first, then turn on mic or camera'}
-          </Typography>
+          <Observer>
+            {() => (
+              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                {isOffline() ? OFFLINE_MESSAGE : 'Join muted — chat first, then turn on mic or camera'}
+              </Typography>
+            )}
+          </Observer>
         </Box>
       </Card>
-      {rooms.length === 0 ? (
-        <Card sx={{ px: 2, py: 1.5 }}>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
-            {r.roomsLoading ? 'Loading live rooms…' : 'No live rooms right now.'}
-          </Typography>
-        </Card>
-      ) : (
-        <Box component="ul" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, m: 0, p: 0, listStyle: 'none' }}>
-          {rooms.map((room, i) => (
-            <RoomCard key={`${textOf(room['id'])}-${i}`} room={room} disabled={disabled} />
-          ))}
-        </Box>
-      )}
+      <Observer>
+        {() => {
+          const rooms = r.ongoingRooms;
+          const disabled = isOffline() || r.busy;
+          return rooms.length === 0 ? (
+            <Card sx={{ px: 2, py: 1.5 }}>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+                {r.roomsLoading ? 'Loading live rooms…' : 'No live rooms right now.'}
+              </Typography>
+            </Card>
+          ) : (
+            <Box component="ul" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, m: 0, p: 0, listStyle: 'none' }}>
+              {rooms.map((room, i) => (
+                <RoomCard key={`${textOf(room['id'])}-${i}`} room={room} disabled={disabled} />
+              ))}
+            </Box>
+          );
+        }}
+      </Observer>
     </Box>
   );
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import CallIcon from '@mui/icons-material/Call';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -144,53 +144,68 @@ const _InvitesCard = observer(function _InvitesCard({
   );
 });
 
-/** The first tab: the responder's status, the duty switches, invites while call-ready, live rooms and the call log. */
-export const HomeTab = observer(function HomeTab({ onAccept }: { onAccept: (callId: string) => unknown }) {
-  const r = registry.find(Controllers.responder);
+/** The duty switches: sharing and call-ready, locked while busy or offline. */
+const DutySwitches = observer(function DutySwitches({ r }: { r: ResponderController }) {
   const offline = isOffline();
   const locked = r.busy || offline;
+  return (
+    <Card>
+      <SwitchRow
+        icon={<LocationOnIcon />}
+        title="Share live location"
+        subtitle={offline ? OFFLINE_MESSAGE : sharingHint()}
+        checked={r.locationSharing}
+        disabled={locked}
+        onChange={(on) => void r.setLocationSharing(on)}
+      />
+      <Divider />
+      <SwitchRow
+        icon={r.callReady ? <CheckIcon sx={{ color: Accent.ready }} /> : <CloseIcon sx={{ color: Accent.notReady }} />}
+        title="Active"
+        subtitle={offline ? OFFLINE_MESSAGE : r.callReady ? 'Ready for operations (green on the map)' : 'Busy / not available (red on the map)'}
+        checked={r.callReady}
+        disabled={locked}
+        onChange={(on) => void r.setCallReady(on)}
+      />
+    </Card>
+  );
+});
+
+/**
+ * The first tab: the responder's status, the duty switches, invites while call-ready, live rooms
+ * and the call log. Each part follows its own observables, so a change (a list's loading flag, a
+ * fix, the profile) draws only the part that shows it.
+ */
+export const HomeTab = observer(function HomeTab({ onAccept }: { onAccept: (callId: string) => unknown }) {
+  const r = registry.find(Controllers.responder);
   return (
     <PullToRefresh onRefresh={() => refreshHome(r)} sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <_StatusCard ctl={r} />
-        <Card>
-          <SwitchRow
-            icon={<LocationOnIcon />}
-            title="Share live location"
-            subtitle={offline ? OFFLINE_MESSAGE : sharingHint()}
-            checked={r.locationSharing}
-            disabled={locked}
-            onChange={(on) => void r.setLocationSharing(on)}
-          />
-          <Divider />
-          <SwitchRow
-            icon={
-              r.callReady ? <CheckIcon sx={{ color: Accent.ready }} /> : <CloseIcon sx={{ color: Accent.notReady }} />
-            }
-            title="Active"
-            subtitle={
-              offline ? OFFLINE_MESSAGE : r.callReady ? 'Ready for operations (green on the map)' : 'Busy / not available (red on the map)'
-            }
-            checked={r.callReady}
-            disabled={locked}
-            onChange={(on) => void r.setCallReady(on)}
-          />
-        </Card>
-        {r.callReady && (
-          <>
-            <_CallWakeBanner />
-            <_InvitesCard ctl={r} onAccept={onAccept} offline={offline} />
-          </>
-        )}
+        <DutySwitches r={r} />
+        <Observer>
+          {() =>
+            r.callReady && (
+              <>
+                <_CallWakeBanner />
+                <_InvitesCard ctl={r} onAccept={onAccept} offline={isOffline()} />
+              </>
+            )
+          }
+        </Observer>
         <OngoingRoomsSection />
         <Button variant="outlined" fullWidth startIcon={<HistoryIcon />} onClick={() => void navigator.toNamed('/call-logs')}>
           View Call Logs
         </Button>
-        {r.errorText !== '' && (
-          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', fontSize: 14 }}>
-            {r.errorText}
-          </Typography>
-        )}
+        <Observer>
+          {() =>
+            r.errorText !== '' && (
+              <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', fontSize: 14 }}>
+                {r.errorText}
+              </Typography>
+            )
+          }
+        </Observer>
       </Box>
     </PullToRefresh>
   );

@@ -252,6 +252,20 @@ describe('camera and notifications', () => {
     expect(fx.ctl.lastPosition?.latitude).toBe(14.61);
   });
 
+  it('opens a map made hidden in steps after its commit, the layers last; shown meanwhile, at once', async () => {
+    const ready: unknown[] = [];
+    const tab = (shown: boolean) => <MapTab shown={shown} onReady={(p) => ready.push(p)} layerOptions={SVG} />;
+    const view = render(tab(false));
+    const canvas = screen.getByTestId('map-canvas');
+    expect(canvas.classList.contains('leaflet-container')).toBe(false);
+    // the map first, in a quiet moment of its own; its view and then its layers in the next ones
+    await waitFor(() => expect(canvas.classList.contains('leaflet-container')).toBe(true));
+    expect(ready).toHaveLength(0);
+    view.rerender(tab(true));
+    expect(ready).toHaveLength(1);
+    await waitFor(() => expect(fx.server.sent('GET', `${API}/responders/me/map`).length).toBeGreaterThan(0));
+  });
+
   it('keeps camera moves while hidden until the tab is shown, and pauses its pulses meanwhile; shows the map in the frames after the tab', async () => {
     snapshot = {
       responders: [

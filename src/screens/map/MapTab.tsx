@@ -19,7 +19,8 @@ import { textOf, trimmed } from '../../core/api/records';
 import { Controllers, type ResponderController } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, MapPalette, withOpacity } from '../../core/theme/colors';
-import { createSatelliteMap } from '../../widgets/map';
+import { whenIdle } from '../../platform/idle';
+import { createBareSatelliteMap, showSatelliteView } from '../../widgets/map';
 import { FrameJobs } from './frame-jobs';
 import { MapCamera } from './map-camera';
 import { MapLayers, type MapLayersOptions } from './map-layers';
@@ -50,6 +51,136 @@ const CARD_BG = withOpacity(Brand.surface, 0.95);
 
 const LEGEND_BG = withOpacity(Brand.surface, 0.92);
 
+interface MapRefs {
+  shown: RefObject<boolean>;
+  opts: RefObject<MapTabProps>;
+  /** Set to what brings the map in step with `shown`, while it is open. */
+  syncShown: RefObject<(() => void) | null>;
+}
+
+/** A map being opened: the Leaflet map is there; `view` gives it its tiles and view, `bind` its layers. */
+interface OpeningMap {
+  /** The tiles and the view, opening where the responder is (once; later calls do nothing). */
+  view(): void;
+  /** The view if not yet, then the layers, bound to the controller and the page's model (once). */
+  bind(): void;
+  /** Releases the map and whatever was bound. */
+  close(): void;
+}
+
+/**
+ * Opens the Leaflet map in `el`, in steps that each fit a task of their own: the map itself now,
+ * its tiles and view on `view`, its layers and their bindings on `bind`.
+ */
+function openMap(el: HTMLDivElement, responder: ResponderController, model: MapTabModel, refs: MapRefs): OpeningMap {
+  const map = createBareSatelliteMap(el);
+  let viewed = false;
+  let release: (() => void) | null = null;
+  const view = () => {
+    if (viewed) return;
+    viewed = true;
+    const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
+    showSatelliteView(map, [centre.lat, centre.lng], OPEN_ZOOM);
+  };
+  return {
+    view,
+    bind() {
+      view();
+      release ??= bindMap(el, map, responder, model, refs);
+    },
+    close() {
+      release?.();
+      map.remove();
+    },
+  };
+}
+
+/** Puts the marker layers on `map` and keeps them in step with the controller's observables; gives back their release. */
+function bindMap(el: HTMLDivElement, map: L.Map, responder: ResponderController, model: MapTabModel, refs: MapRefs): () => void {
+  const { shown: shownRef, opts: optsRef, syncShown } = refs;
+  const cam = new MapCamera(map, el);
+  const clock = responder.clock;
+  // A poll's records reach the markers in the frames after the one that parsed them, each list
+  // in a frame of its own, and the canvas repaints them in bands in the frames after that, so no
+  // frame carries a large snapshot's parsing, its drawing and its painting together; changes
+  // that land together (a poll and an own fix) are drawn once.
+  const frames = new FrameJobs();
+  const layers = new MapLayers(map, {
+    ...optsRef.current.layerOptions,
+    schedule: frames.schedule,
+    now: () => clock.now(),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    actions: {
+      select: (id, kind) => model.select(id, kind),
+      clearSelection: () => model.clearSelection(),
+      navigate: (lat, lng) => void model.navigateTo(lat, lng),
+      navigateToCaller: (caller) => void model.navigateToCaller(caller),
+      callResponder: (record) => void model.callResponder(record),
+      openReport: (incident) => model.openIncidentReport(incident),
+    },
+  });
+  const hasSize = () => el.clientWidth > 0 && el.clientHeight > 0;
+  // Showing the map (its resize, the tiles of the view, the canvas, the pins in view) waits for
+  // a frame after the one that paints the tab, so a tap on the tab is answered at once and the
+  // map's work runs in frames of its own. Hiding is at once.
+  let revealing = false;
+  const sync = () => {
+    if (!shownRef.current) {
+      cam.setShown(false);
+      return;
+    }
+    if (revealing) return;
+    revealing = true;
+    frames.schedule(() => {
+      revealing = false;
+      cam.setShown(shownRef.current && hasSize());
+    });
+  };
+  syncShown.current = sync;
+  sync();
+  const inFrame = { scheduler: frames.schedule, fireImmediately: true };
+  const bindings = [
+    reaction(
+      () => responder.mapResponders,
+      (list) => layers.setResponders(list),
+      inFrame,
+    ),
+    reaction(
+      () => model.liveCallers,
+      (list) => layers.setCallers(list),
+      inFrame,
+    ),
+    reaction(
+      () => responder.mapIncidents,
+      (list) => layers.setIncidents(list),
+      inFrame,
+    ),
+    reaction(
+      () => [model.selectedId, model.selectedKind] as const,
+      ([id, kind]) => layers.setSelection(id, kind),
+      { equals: (a, b) => a[0] === b[0] && a[1] === b[1], fireImmediately: true },
+    ),
+    reaction(
+      () => model.calling,
+      (calling) => layers.setCalling(calling),
+      { fireImmediately: true },
+    ),
+  ];
+  // The shell hides a tab without unmounting it; its box then has no size.
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sync) : null;
+  observer?.observe(el);
+  model.start(cam);
+  optsRef.current.onReady?.({ model, layers, map, frames });
+  return () => {
+    observer?.disconnect();
+    for (const dispose of bindings) dispose();
+    frames.dispose();
+    model.dispose();
+    layers.dispose();
+    syncShown.current = null;
+  };
+}
+
 /** Opens the Leaflet map and keeps the markers in step with the controller's observables. */
 function useLeafletMap(
   container: RefObject<HTMLDivElement | null>,
@@ -61,98 +192,50 @@ function useLeafletMap(
   const syncShown = useRef<(() => void) | null>(null);
   const shownRef = useRef(shown);
   const optsRef = useRef(opts);
+  const openNow = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const el = container.current;
     if (!el) return;
-    const centre = _defaultCenter(responder.lastPosition, responder.mapResponders);
-    const map = createSatelliteMap(el, { center: [centre.lat, centre.lng], zoom: OPEN_ZOOM });
-    const cam = new MapCamera(map, el);
-    const clock = responder.clock;
-    // A poll's records reach the markers in the frames after the one that parsed them, each list
-    // in a frame of its own, and the canvas repaints them in bands in the frames after that, so no
-    // frame carries a large snapshot's parsing, its drawing and its painting together; changes
-    // that land together (a poll and an own fix) are drawn once.
-    const frames = new FrameJobs();
-    const layers = new MapLayers(map, {
-      ...optsRef.current.layerOptions,
-      schedule: frames.schedule,
-      now: () => clock.now(),
-      setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-      actions: {
-        select: (id, kind) => model.select(id, kind),
-        clearSelection: () => model.clearSelection(),
-        navigate: (lat, lng) => void model.navigateTo(lat, lng),
-        navigateToCaller: (caller) => void model.navigateToCaller(caller),
-        callResponder: (record) => void model.callResponder(record),
-        openReport: (incident) => model.openIncidentReport(incident),
-      },
-    });
-    const hasSize = () => el.clientWidth > 0 && el.clientHeight > 0;
-    // Showing the map (its resize, the tiles of the view, the canvas, the pins in view) waits for
-    // a frame after the one that paints the tab, so a tap on the tab is answered at once and the
-    // map's work runs in frames of its own. Hiding is at once.
-    let revealing = false;
-    const sync = () => {
-      if (!shownRef.current) {
-        cam.setShown(false);
-        return;
-      }
-      if (revealing) return;
-      revealing = true;
-      frames.schedule(() => {
-        revealing = false;
-        cam.setShown(shownRef.current && hasSize());
+    let opening: OpeningMap | null = null;
+    let cancel: (() => void) | null = null;
+    const open = () => (opening ??= openMap(el, responder, model, { shown: shownRef, opts: optsRef, syncShown }));
+    const later = (step: () => void) => {
+      cancel = whenIdle(() => {
+        cancel = null;
+        step();
       });
     };
-    syncShown.current = sync;
-    sync();
-    const inFrame = { scheduler: frames.schedule, fireImmediately: true };
-    const bindings = [
-      reaction(
-        () => responder.mapResponders,
-        (list) => layers.setResponders(list),
-        inFrame,
-      ),
-      reaction(
-        () => model.liveCallers,
-        (list) => layers.setCallers(list),
-        inFrame,
-      ),
-      reaction(
-        () => responder.mapIncidents,
-        (list) => layers.setIncidents(list),
-        inFrame,
-      ),
-      reaction(
-        () => [model.selectedId, model.selectedKind] as const,
-        ([id, kind]) => layers.setSelection(id, kind),
-        { equals: (a, b) => a[0] === b[0] && a[1] === b[1], fireImmediately: true },
-      ),
-      reaction(
-        () => model.calling,
-        (calling) => layers.setCalling(calling),
-        { fireImmediately: true },
-      ),
-    ];
-    // The shell hides a tab without unmounting it; its box then has no size.
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sync) : null;
-    observer?.observe(el);
-    model.start(cam);
-    optsRef.current.onReady?.({ model, layers, map, frames });
+    /** Every step left, now. */
+    const openAll = () => {
+      cancel?.();
+      cancel = null;
+      open().bind();
+    };
+    // A map made hidden (the shell makes it at idle) opens in quiet moments of its own after the
+    // tab's commit, one step in each: the map, its view, its layers. Shown, or shown meanwhile,
+    // it opens at once.
+    openNow.current = openAll;
+    if (shownRef.current) openAll();
+    else
+      later(() => {
+        open();
+        later(() => {
+          open().view();
+          later(() => open().bind());
+        });
+      });
     return () => {
-      observer?.disconnect();
-      for (const dispose of bindings) dispose();
-      frames.dispose();
-      model.dispose();
-      layers.dispose();
-      syncShown.current = null;
-      map.remove();
+      cancel?.();
+      openNow.current = null;
+      opening?.close();
     };
   }, [container, responder, model]);
 
+
   useEffect(() => {
     shownRef.current = shown;
+    if (shown) openNow.current?.();
     syncShown.current?.();
   }, [shown]);
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -78,81 +78,100 @@ export const SettingsTab = observer(function SettingsTab() {
     return () => model.dispose();
   }, [model]);
 
-  const busy = r.busy;
-  const vehicle = r.assignedVehicle;
+  // each card follows its own observables: the profile's answer or a field's keystroke draws one card
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        <SwitchCard
-          icon={
-            r.notificationReceiving ? (
-              <NotificationsActiveIcon sx={{ color: Brand.orange }} />
-            ) : (
-              <NotificationsOffIcon sx={{ color: withOpacity(Brand.white, 0.6) }} />
-            )
-          }
-          title="Notification Receiving"
-          subtitle={
-            r.notificationReceiving
-              ? 'On — you get a notification for every SOS, submitted incident, and public chat'
-              : 'Off — SOS, incident, and public chat will not notify this device'
-          }
-          checked={r.notificationReceiving}
-          disabled={busy}
-          onChange={(on) => void r.setNotificationReceiving(on)}
-        />
-        <SwitchCard
-          icon={
-            r.callReady ? <ToggleOnIcon sx={{ fontSize: 36, color: Accent.ready }} /> : <ToggleOffIcon sx={{ fontSize: 36, color: Accent.notReady }} />
-          }
-          title="Active / In-active"
-          subtitle={
-            r.callReady ? 'Active — ready for any operation (green on the agents map)' : 'In-active — busy or not available (red on the agents map)'
-          }
-          checked={r.callReady}
-          disabled={busy}
-          onChange={(on) => void r.setCallReady(on)}
-        />
-        <FieldCard
-          title="Responder name"
-          hint="Your display name"
-          value={model.name}
-          onChange={(t) => model.setName(t)}
-          onSave={() => void model._saveName()}
-          disabled={busy}
-        />
-        <FieldCard
-          title="Map label"
-          hint="e.g. Unit 7"
-          value={model.mapLabel}
-          onChange={(t) => model.setMapLabel(t)}
-          onSave={() => void model._saveMapLabel()}
-          disabled={busy}
-        />
-        <Card sx={{ px: 2, py: 1.5 }}>
-          <Typography component="h2" sx={{ fontWeight: 600 }}>
-            Agency ID
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>{trimmed(r.agency, 'name') || '—'}</Typography>
-          <TextField
-            fullWidth
-            placeholder="Agency public code"
-            value={model.agencyCode}
-            onChange={(e) => model.setAgencyCode(e.target.value)}
-            helperText="Change requires Hotline Admin approval"
-            slotProps={{ htmlInput: { 'aria-label': 'Agency public code' }, formHelperText: { sx: { color: 'text.secondary', mx: 0 } } }}
-          />
-          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void model._changeAgency()} sx={{ mt: 1.5 }}>
-            Change agency
-          </Button>
-        </Card>
+        <Observer>
+          {() => (
+            <SwitchCard
+              icon={
+                r.notificationReceiving ? (
+                  <NotificationsActiveIcon sx={{ color: Brand.orange }} />
+                ) : (
+                  <NotificationsOffIcon sx={{ color: withOpacity(Brand.white, 0.6) }} />
+                )
+              }
+              title="Notification Receiving"
+              subtitle={
+                r.notificationReceiving
+                  ? 'On — you get a notification for every SOS, submitted incident, and public chat'
+                  : 'Off — SOS, incident, and public chat will not notify this device'
+              }
+              checked={r.notificationReceiving}
+              disabled={r.busy}
+              onChange={(on) => void r.setNotificationReceiving(on)}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <SwitchCard
+              icon={
+                r.callReady ? <ToggleOnIcon sx={{ fontSize: 36, color: Accent.ready }} /> : <ToggleOffIcon sx={{ fontSize: 36, color: Accent.notReady }} />
+              }
+              title="Active / In-active"
+              subtitle={
+                r.callReady ? 'Active — ready for any operation (green on the agents map)' : 'In-active — busy or not available (red on the agents map)'
+              }
+              checked={r.callReady}
+              disabled={r.busy}
+              onChange={(on) => void r.setCallReady(on)}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <FieldCard
+              title="Responder name"
+              hint="Your display name"
+              value={model.name}
+              onChange={(t) => model.setName(t)}
+              onSave={() => void model._saveName()}
+              disabled={r.busy}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <FieldCard
+              title="Map label"
+              hint="e.g. Unit 7"
+              value={model.mapLabel}
+              onChange={(t) => model.setMapLabel(t)}
+              onSave={() => void model._saveMapLabel()}
+              disabled={r.busy}
+            />
+          )}
+        </Observer>
+        <Observer>
+          {() => (
+            <Card sx={{ px: 2, py: 1.5 }}>
+              <Typography component="h2" sx={{ fontWeight: 600 }}>
+                Agency ID
+              </Typography>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>{trimmed(r.agency, 'name') || '—'}</Typography>
+              <TextField
+                fullWidth
+                placeholder="Agency public code"
+                value={model.agencyCode}
+                onChange={(e) => model.setAgencyCode(e.target.value)}
+                helperText="Change requires Hotline Admin approval"
+                slotProps={{ htmlInput: { 'aria-label': 'Agency public code' }, formHelperText: { sx: { color: 'text.secondary', mx: 0 } } }}
+              />
+              <Button variant="outlined" fullWidth disabled={r.busy} onClick={() => void model._changeAgency()} sx={{ mt: 1.5 }}>
+                Change agency
+              </Button>
+            </Card>
+          )}
+        </Observer>
         <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 1 }}>
-          <DirectionsCarIcon sx={{ color: vehicle ? Brand.orange : 'text.secondary' }} />
+          <Observer>{() => <DirectionsCarIcon sx={{ color: r.assignedVehicle ? Brand.orange : 'text.secondary' }} />}</Observer>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h2" sx={{ fontWeight: 600 }}>
               Vehicle
             </Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{vehicleLine(vehicle)}</Typography>
+            <Observer>{() => <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{vehicleLine(r.assignedVehicle)}</Typography>}</Observer>
           </Box>
           <IconButton aria-label="Refresh vehicle" onClick={() => void r.refreshAssignedVehicle()} sx={{ width: 48, height: 48 }}>
             <RefreshIcon />
@@ -175,9 +194,13 @@ export const SettingsTab = observer(function SettingsTab() {
           <InfoOutlinedIcon sx={{ color: 'text.secondary' }} />
           <Box>
             <Typography sx={{ fontWeight: 600 }}>App version</Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="app-version">
-              {model.versionText || 'Loading…'}
-            </Typography>
+            <Observer>
+              {() => (
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="app-version">
+                  {model.versionText || 'Loading…'}
+                </Typography>
+              )}
+            </Observer>
           </Box>
         </Card>
         <Button variant="outlined" fullWidth startIcon={<LogoutIcon sx={{ color: Brand.orange }} />} onClick={() => void model._signOut()}>

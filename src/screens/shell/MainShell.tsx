@@ -1,5 +1,6 @@
-import { lazy, memo, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
+import { lazy, memo, startTransition, Suspense, useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
+import { CacheProvider } from '@emotion/react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -8,6 +9,7 @@ import { Controllers } from '../../core/controllers';
 import { registry } from '../../core/state';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
+import { rememberedStyles, type RememberedStyles } from '../../widgets/remembered-styles';
 import { TitleBar } from '../../widgets/TitleBar';
 import { GroupChatTab } from '../chat/GroupChatTab';
 import { ContactsTab } from '../contacts/ContactsTab';
@@ -17,6 +19,7 @@ import { whenIdle } from '../../platform/idle';
 import { InviteBanner } from './invite-banner';
 import { bannerInvite, MainShellModel } from './shell-model';
 import type { ShellTab, TabKey } from './shell-tabs';
+import type { MapTabProps } from '../map/MapTab';
 
 interface TabContentProps {
   onAccept: (callId: string) => unknown;
@@ -24,29 +27,45 @@ interface TabContentProps {
   shown: boolean;
 }
 
-function ChatTab() {
-  return <GroupChatTab />;
+/** The group chat; its buttons' hints come with its first showing. */
+function ChatTab({ shown }: TabContentProps) {
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return <GroupChatTab hints={seen} />;
 }
 
 // The map brings its map library along: it loads beside the shell rather than inside its chunk.
-const LazyMapTab = lazy(() => import('../map/MapTab'));
+let LoadedMapTab: ComponentType<MapTabProps> | null = null;
+const loadMapTab = () => import('../map/MapTab').then((m) => (LoadedMapTab = m.MapTab));
+const LazyMapTab = lazy(() => loadMapTab().then((MapTab) => ({ default: MapTab })));
+/** The map tab's view: its code itself once loaded, else a view that loads it. */
+const mapTabView = (): ComponentType<MapTabProps> => LoadedMapTab ?? LazyMapTab;
 
 /**
  * The map's code is fetched, run and its tab made once the shell is shown and the page is idle,
- * not in the shell's start-up; a tap on the tab before then makes it at once.
+ * not in the shell's start-up; a tap on the tab before then makes it at once. Made at idle, each
+ * step is a task of its own: the code is run first, then the hidden tab is drawn as a transition,
+ * which React splits, and the map itself is opened after that commit.
  */
 function MapTabContent({ shown }: TabContentProps) {
-  const [made, setMade] = useState(shown);
-  // shown once, made for good
-  if (shown && !made) setMade(true);
+  // the view it was made with, for good (a view of another kind would make the map anew)
+  const [View, setView] = useState<ComponentType<MapTabProps> | null>(() => (shown ? mapTabView() : null));
+  if (shown && !View) setView(mapTabView);
+  const made = View !== null;
   useEffect(() => {
     if (made) return;
-    return whenIdle(() => setMade(true));
+    let live = true;
+    const make = () => live && startTransition(() => setView(mapTabView));
+    const cancel = whenIdle(() => void loadMapTab().then(make, make));
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [made]);
-  if (!made && !shown) return null;
+  if (!View) return null;
   return (
     <Suspense fallback={null}>
-      <LazyMapTab shown={shown} />
+      <View shown={shown} />
     </Suspense>
   );
 }
@@ -111,6 +130,30 @@ const Banner = observer(function Banner({ model }: { model: MainShellModel }) {
   );
 });
 
+// The shell's styles, remembered from the last start: its opening commit inserts only new ones.
+// Named by this chunk's address, which changes with every build that changes its code. Made as
+// the shell is first drawn (putting the kept rules back costs a few milliseconds, which the
+// start-up before it has no room for).
+let kept: RememberedStyles | null = null;
+const shellStyles = (): RememberedStyles =>
+  (kept ??= rememberedStyles('shell', 'responder.shell-styles', new URL(import.meta.url).pathname));
+
+/** Keeps the styles the shell compiled: once the page is idle after it opened, and when the page is left. */
+function useStylesKept(): void {
+  useEffect(() => {
+    const save = () => shellStyles().save();
+    const onHidden = () => document.visibilityState === 'hidden' && save();
+    const cancel = whenIdle(save);
+    window.addEventListener('pagehide', save);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      cancel();
+      window.removeEventListener('pagehide', save);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, []);
+}
+
 /** "/home": the frame of an active responder's app — title bar, invite banner, five tabs and their navigation bar. */
 export const MainShell = observer(function MainShell() {
   const responder = registry.find(Controllers.responder);
@@ -126,7 +169,12 @@ export const MainShell = observer(function MainShell() {
   // A tap is answered on screen at once (its ripple); the shell then draws the tab it selected in
   // a render of its own, which React may split, after that first frame.
   const index = useDeferredValue(model.tabIndex);
-  return <ShellFrame model={model} index={index} onAccept={accept} />;
+  useStylesKept();
+  return (
+    <CacheProvider value={shellStyles().cache}>
+      <ShellFrame model={model} index={index} onAccept={accept} />
+    </CacheProvider>
+  );
 });
 
 /** The shell as drawn for the tab at `index`; drawn again only when that changes. */

@@ -11,9 +11,10 @@
 // Leaflet glue (./leaflet-icons.ts): centeredIcon / belowIcon / aboveIcon (element, { width, height }, offset)
 // and elementMarker(latLng, icon, { onTap?, interactive?, zIndexOffset?, title? }).
 // Base layer (./satelliteTileLayer.ts): satelliteTileLayer() on the build's tile origin and token;
-// createSatelliteMap(container, { center, zoom }) opens a map on it (./satellite-map.ts).
+// createSatelliteMap(container, { center, zoom }) opens a map on it (./satellite-map.ts), or in two
+// steps: createBareSatelliteMap(container), then showSatelliteView(map, center, zoom).
 // Colours: StatusColor, incidentMarkerColor … in core/geo; MapPalette in core/theme/colors.
 export * from './markers';
 export * from './leaflet-icons';
 export { satelliteTileLayer, satelliteTileUrl, MAX_NATIVE_ZOOM, MAX_ZOOM } from './satelliteTileLayer';
-export { createSatelliteMap, type SatelliteMapOptions } from './satellite-map';
+export { createBareSatelliteMap, createSatelliteMap, showSatelliteView, type SatelliteMapOptions } from './satellite-map';

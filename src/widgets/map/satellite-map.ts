@@ -17,16 +17,29 @@ export interface SatelliteMapOptions {
 
 /** Opens a map in `container` with the satellite tiles; `map.remove()` releases it. */
 export function createSatelliteMap(container: HTMLElement, opts: SatelliteMapOptions): L.Map {
+  const map = createBareSatelliteMap(container, opts);
+  showSatelliteView(map, opts.center, opts.zoom);
+  return map;
+}
+
+/**
+ * The first step of `createSatelliteMap`, for a map opened in quiet moments of the page, one step
+ * in each: the map and its controls, with no view or tiles yet. `showSatelliteView` is the second.
+ */
+export function createBareSatelliteMap(container: HTMLElement, opts: Omit<SatelliteMapOptions, 'center' | 'zoom'> = {}): L.Map {
   ensureMarkerStyles();
   const map = L.map(container, {
-    center: opts.center,
-    zoom: opts.zoom,
     zoomControl: opts.zoomControl ?? false,
     attributionControl: true,
     preferCanvas: opts.preferCanvas ?? false,
   });
   map.attributionControl.setPrefix(false);
   if (opts.background) container.style.background = opts.background;
-  satelliteTileLayer().addTo(map);
   return map;
+}
+
+/** The satellite tiles under `map`, and its view at `center` and `zoom`. */
+export function showSatelliteView(map: L.Map, center: L.LatLngExpression, zoom: number): void {
+  satelliteTileLayer().addTo(map);
+  map.setView(center, zoom);
 }

@@ -236,6 +236,24 @@ describe('profile and status', () => {
     expect(h.ctl.invitePollTimer).not.toBeNull();
     expect(fgs().notice?.text).toBe('Call-ready — waiting for invites');
   });
+
+  it('syncProfile keeps the profile and agency it holds when the answer repeats them, and takes a changed one', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    // (the first sync also registers the push token, which the profile then carries)
+    await h.ctl.syncProfile();
+    await h.ctl.syncProfile();
+    const [profile, agency] = [h.ctl.profile, h.ctl.agency];
+    expect(agency).not.toBeNull();
+    await h.ctl.syncProfile();
+    // the same records: nothing that shows them is drawn again
+    expect(h.ctl.profile).toBe(profile);
+    expect(h.ctl.agency).toBe(agency);
+    Object.assign(h.agency, { name: 'Renamed Rescue' });
+    h.responder.display_name = 'Renamed Responder';
+    await h.ctl.syncProfile();
+    expect(h.ctl.agency?.['name']).toBe('Renamed Rescue');
+    expect(h.ctl.profile?.['display_name']).toBe('Renamed Responder');
+  });
 });
 
 describe('signOutCleanup', () => {

@@ -1,5 +1,5 @@
-import { runInAction } from 'mobx';
-import type { ProfileAnswer } from '../../api/records';
+import { compareStructural, runInAction } from 'mobx';
+import type { AgencyInfo, ProfileAnswer } from '../../api/records';
 import { asMap, str } from '../../api/records';
 import { SessionReplacedException } from '../../api/errors';
 import { ForegroundService, standbyText } from '../../services/ForegroundService';
@@ -74,7 +74,7 @@ export abstract class ResponderDuty extends ResponderCalls {
         return;
       }
       const agent = asMap(result.agent) ?? {};
-      runInAction(() => (this.agency = asMap(result.agency)));
+      this._setAgency(asMap(result.agency));
       const status = str(agent, 'status');
       const isActive = agent.is_active === 1 || agent.is_active === true;
       if (status === 'active' && isActive) {
@@ -122,7 +122,7 @@ export abstract class ResponderDuty extends ResponderCalls {
       if (signedOut()) return;
       this._applyProfile(res.responder);
       const agency = asMap(res.agency);
-      if (agency) runInAction(() => (this.agency = agency));
+      if (agency) this._setAgency(agency);
       if (this.stage !== ResponderStage.active) return;
       if (this.locationSharing) {
         await this._startLocationUpdates();
@@ -141,7 +141,8 @@ export abstract class ResponderDuty extends ResponderCalls {
     const responder = asMap(r);
     if (!responder) return;
     runInAction(() => {
-      this.profile = responder;
+      // an answer that repeats the profile changes nothing on screen
+      if (!compareStructural(this.profile, responder)) this.profile = responder;
       this.locationSharing = responder.location_sharing === true;
       this.callReady = responder.call_ready === true;
       this.notificationReceiving = responder.notification_receiving !== false;
@@ -149,6 +150,11 @@ export abstract class ResponderDuty extends ResponderCalls {
       this.mapLabel = label === null ? str(responder, 'display_name') : str(responder, 'map_label');
       this.displayName = str(responder, 'display_name');
     });
+  }
+
+  /** The agency as the backend answered it; the same agency answered again changes nothing on screen. */
+  private _setAgency(agency: AgencyInfo | null): void {
+    if (!compareStructural(this.agency, agency)) runInAction(() => (this.agency = agency));
   }
 
   async submitJoinRequest(
