@@ -16,6 +16,9 @@ import { IncomingCallService } from './core/services/IncomingCallService';
 import { navigator, registry } from './core/state';
 import type { Platform, RemoteMessage } from './platform/ports';
 
+/** Lets the page handle what waits (input, a paint) before start-up goes on. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Starts the app on `p`; `showRoot` hands the root view to the view toolkit (the last step; it
  * may first wait for the first screen's code). Resolves once it has.
@@ -34,6 +37,10 @@ export async function main(p: Platform, showRoot: () => void | Promise<void>): P
 
   // 4. The handler that runs when a push arrives while no screen runs.
   p.push.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, p));
+
+  // The controllers' making runs in a task of its own: with a sign-in already restored, steps 1–12
+  // would otherwise be one long task of the page, each step reading permissions of its own.
+  await nextTask();
 
   // 5. The five controllers, in this order.
   registry.put(Controllers.auth, new AuthController(p));
