@@ -18,29 +18,7 @@ import { startBenchStack } from './bench-stack';
 import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
 import { serveDir } from '../e2e/support/built-app';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  id?: string;
-  args?: { data?: Record<string, unknown> & { cpuProfile?: CpuProfileChunk; timeDeltas?: number[]; startTime?: number } };
-}
-
-interface CallFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
-interface CpuProfileChunk {
-  nodes?: { id: number; parent?: number; callFrame: CallFrame }[];
-  samples?: number[];
-}
+import type { CallFrame, TraceEvent } from './trace-events';
 
 const RUNS = Number(process.argv[2] ?? 1);
 const OUT = path.resolve(process.argv[3] ?? path.join(os.tmpdir(), 'responder-home-profile.json'));

@@ -11,17 +11,7 @@ import { startBenchStack } from './bench-stack';
 import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
 import { buildApp, serveDir } from '../e2e/support/built-app';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: Record<string, unknown> };
-}
+import type { TraceEvent } from './trace-events';
 
 const out = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'responder-startup-trace.json'));
 const appPort = await freePorts(1, 24000);
