@@ -399,12 +399,21 @@ describe('foreground task and notification hosts', () => {
       const { channels, setHidden, shown } = (window as unknown as W).platform;
       const bubble = channels.channel('app.sendalo.responder/gps_bubble');
       const count = async () => (await shown('sendalo-gps-bubble')).length;
-      const settle = () => new Promise((r) => setTimeout(r, 50));
+      // The host shows and closes through the service worker, which takes its time on a busy
+      // machine: wait for the count expected, up to a few seconds, and report the last one read.
+      const countOnce = async (expected: number) => {
+        for (let i = 0; i < 150; i++) {
+          const n = await count();
+          if (n === expected) return n;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return count();
+      };
       const out: Record<string, unknown> = { canDraw: await bubble.invokeMethod('canDrawOverlays') };
       await bubble.invokeMethod('show');
       out.visible = await count();
       setHidden(true);
-      await settle();
+      await countOnce(1);
       await bubble.invokeMethod('show');
       await bubble.invokeMethod('show');
       out.hidden = await count();
@@ -412,11 +421,9 @@ describe('foreground task and notification hosts', () => {
       const actions = (bubbleShown as unknown as { actions?: { action: string; title: string }[] } | undefined)?.actions;
       out.actions = actions?.map(({ action, title }) => ({ action, title }));
       setHidden(false);
-      await settle();
-      out.back = await count();
+      out.back = await countOnce(0);
       setHidden(true);
-      await settle();
-      out.hiddenAgain = await count();
+      out.hiddenAgain = await countOnce(1);
       await bubble.invokeMethod('hide');
       out.afterHide = await count();
       setHidden(false);
@@ -440,16 +447,20 @@ describe('foreground task and notification hosts', () => {
       const { channels, setHidden, shown, clickNotification, preferences } = (window as unknown as W).platform;
       const bubble = channels.channel('app.sendalo.responder/gps_bubble');
       const settle = () => new Promise((r) => setTimeout(r, 50));
+      // what the host does goes through the service worker, which takes its time on a busy machine
+      const until = async (done: () => boolean | Promise<boolean>) => {
+        for (let i = 0; i < 150 && !(await done()); i++) await new Promise((r) => setTimeout(r, 20));
+      };
       const calls: string[] = [];
       bubble.setMethodCallHandler((method: string) => void calls.push(method));
       await bubble.invokeMethod('show');
       setHidden(true);
-      await settle();
+      await until(async () => (await shown('sendalo-gps-bubble')).length === 1);
       await clickNotification('gps-bubble', 'sendalo-gps-bubble', '');
       await settle();
       const afterOpen = [...calls];
       await clickNotification('gps-bubble', 'sendalo-gps-bubble', 'stop-sharing');
-      await settle();
+      await until(() => calls.length > 0);
       const afterStop = [...calls];
       // Sharing is over: leaving the page again shows nothing.
       setHidden(false);
@@ -461,7 +472,7 @@ describe('foreground task and notification hosts', () => {
       await preferences.remove('sendalo_gps_bubble_stop');
       await bubble.invokeMethod('show');
       await clickNotification('gps-bubble', 'sendalo-gps-bubble', 'stop-sharing');
-      await settle();
+      await until(async () => (await preferences.get('sendalo_gps_bubble_stop')) !== null);
       const flag = await preferences.get('sendalo_gps_bubble_stop');
       await preferences.remove('sendalo_gps_bubble_stop');
       setHidden(false);
