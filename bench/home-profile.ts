@@ -11,14 +11,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { localAppEnv } from '../devstack/start';
 import { DEMO } from '../devstack/backend/db';
 import { startBenchStack } from './bench-stack';
 import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
-import { serveDir } from '../e2e/support/built-app';
-import type { CallFrame, TraceEvent } from './trace-events';
+import { buildApp, serveDir } from '../e2e/support/built-app';
+import { recordTrace, type CallFrame, type TraceEvent } from './trace-events';
 
 const RUNS = Number(process.argv[2] ?? 1);
 const OUT = path.resolve(process.argv[3] ?? path.join(os.tmpdir(), 'responder-home-profile.json'));
@@ -37,15 +36,7 @@ if (process.argv[2] === '--trace') {
 const appPort = await freePorts(1, 24000);
 const bench = await startBenchStack('home-profile', [`http://127.0.0.1:${appPort}`]);
 const { stack } = bench;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-built-'));
-for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
-Object.assign(process.env, localAppEnv(stack.settings, stack.urls));
-await build({
-  configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-  envDir: false,
-  logLevel: 'error',
-  build: { outDir: dir, emptyOutDir: true, write: true, ...(process.env.HOME_PROFILE_PLAIN ? { minify: false } : {}) },
-});
+const dir = await buildApp(localAppEnv(stack.settings, stack.urls), { minify: !process.env.HOME_PROFILE_PLAIN });
 const app = await serveDir(dir, appPort);
 const browser = await launchChromium();
 try {
@@ -64,21 +55,16 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     await page.goto('about:blank');
     const cdp = await context.newCDPSession(page);
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: {
-        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler', 'loading'],
+    const events = await recordTrace(
+      cdp,
+      ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler', 'loading'],
+      async () => {
+        await page.goto(app.url);
+        await page.getByRole('switch', { name: 'Share live location' }).waitFor({ timeout: 30_000 });
+        // what the start does after the home tab shows, the map tab's making at idle among it
+        await page.waitForTimeout(3000);
       },
-    });
-    await page.goto(app.url);
-    await page.getByRole('switch', { name: 'Share live location' }).waitFor({ timeout: 30_000 });
-    // what the start does after the home tab shows, the map tab's making at idle among it
-    await page.waitForTimeout(3000);
-    await cdp.send('Tracing.end');
-    await done;
+    );
     await cdp.detach();
     if (run === 1) fs.writeFileSync(OUT, JSON.stringify({ traceEvents: events }));
     report(events, run, app.url);

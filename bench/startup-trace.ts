@@ -11,7 +11,7 @@ import { startBenchStack } from './bench-stack';
 import { freePorts } from '../devstack/testing/ports';
 import { launchChromium } from '../e2e/support/browser';
 import { buildApp, serveDir } from '../e2e/support/built-app';
-import type { TraceEvent } from './trace-events';
+import { recordTrace } from './trace-events';
 
 const out = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'responder-startup-trace.json'));
 const appPort = await freePorts(1, 24000);
@@ -35,21 +35,13 @@ try {
   `);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8', 'toplevel'],
-    },
-  });
   const ready = new Promise<number>((resolve) => page.on('console', (m) => m.text().startsWith('bench:ready ') && resolve(Number(m.text().slice(12)))));
-  await page.goto(app.url);
-  const readyAt = await ready;
-  await page.waitForTimeout(300);
-  await cdp.send('Tracing.end');
-  await done;
+  let readyAt = 0;
+  const events = await recordTrace(cdp, ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8', 'toplevel'], async () => {
+    await page.goto(app.url);
+    readyAt = await ready;
+    await page.waitForTimeout(300);
+  });
   fs.writeFileSync(out, JSON.stringify({ traceEvents: events }));
 
   const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser');

@@ -25,3 +25,23 @@ export interface TraceEvent {
   id?: string;
   args?: { data?: Record<string, unknown> & { cpuProfile?: CpuProfileChunk; timeDeltas?: number[]; startTime?: number } };
 }
+
+/** The part of a CDP session that recording a trace needs (Playwright's and Puppeteer's both fit). */
+interface TraceSession {
+  send(method: 'Tracing.start', params: object): Promise<unknown>;
+  send(method: 'Tracing.end'): Promise<unknown>;
+  on(event: 'Tracing.dataCollected', fn: (e: { value: object[] }) => void): unknown;
+  once(event: 'Tracing.tracingComplete', fn: () => void): unknown;
+}
+
+/** Records a trace of `categories` while `during` runs, and returns its events. */
+export async function recordTrace(cdp: TraceSession, categories: string[], during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } });
+  await during();
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}

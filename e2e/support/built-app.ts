@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds `root` (the app by default) into a temporary folder with exactly `env` as its VITE_ values. */
-export async function buildApp(env: Record<string, string>, opts: { root?: string; configFile?: string | false } = {}): Promise<string> {
+export async function buildApp(env: Record<string, string>, opts: { root?: string; configFile?: string | false; minify?: boolean } = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'responder-built-'));
   for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
   Object.assign(process.env, env);
@@ -36,7 +36,7 @@ export async function buildApp(env: Record<string, string>, opts: { root?: strin
     root: opts.root,
     envDir: false,
     logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true, write: true },
+    build: { outDir: dir, emptyOutDir: true, write: true, ...(opts.minify === false ? { minify: false } : {}) },
   });
   return dir;
 }
