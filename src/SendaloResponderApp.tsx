@@ -8,6 +8,7 @@ import { notices, registry } from './core/state';
 import { installStyleSheet } from './core/theme/style-sheet';
 import { loadAuthScreen, loadShellRoutes } from './first-screens';
 import { whenIdle } from './platform/idle';
+import { loadOnce } from './platform/load-once';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { decideStart } from './screens/splash/splash-decision';
 import { DialogHost } from './widgets/hosts/DialogHost';
@@ -62,8 +63,7 @@ export const routes: RouteTable = {
   '/support': lazyScreen(themed(() => loadShellRoutes().then((m) => ({ default: m.SupportScreen })))),
 };
 
-const loadNoticeHost = themed(async (): Promise<{ default: ComponentType }> => ({ default: (await import('./widgets/hosts/NoticeHost')).NoticeHost }));
-let noticeHost: Promise<ComponentType> | null = null;
+const loadNoticeHost = loadOnce(themed(async (): Promise<{ default: ComponentType }> => ({ default: (await import('./widgets/hosts/NoticeHost')).NoticeHost })));
 
 /**
  * The host of the transient notices, drawn with the toolkit: its code loads once the first screen
@@ -75,19 +75,12 @@ const LateNoticeHost = observer(function LateNoticeHost() {
   useEffect(() => {
     if (Host) return;
     let shown = true;
-    const load = () => {
-      noticeHost ??= loadNoticeHost().then(
-        (m) => m.default,
-        (error: unknown) => {
-          noticeHost = null; // the next notice tries again
-          throw error;
-        },
-      );
-      noticeHost.then(
-        (host) => shown && setHost(() => host),
+    // (a failed load is tried again by the next notice)
+    const load = () =>
+      void loadNoticeHost().then(
+        (m) => shown && setHost(() => m.default),
         (error: unknown) => console.error(`[Notices] the notice host failed to load: ${String(error)}`),
       );
-    };
     let cancel = () => {};
     if (wanted) load();
     else cancel = whenIdle(load);

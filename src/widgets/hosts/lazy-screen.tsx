@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
+import { loadOnce } from '../../platform/load-once';
 import { EmptyPage } from './RouteHost';
 
 export type LazyScreen = FunctionComponent & {
@@ -13,15 +14,8 @@ export type LazyScreen = FunctionComponent & {
  */
 export function lazyScreen(load: () => Promise<{ default: ComponentType }>): LazyScreen {
   let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const start = () =>
-    (loading ??= load().then(
-      (module) => (loaded = module.default),
-      (error: unknown) => {
-        loading = null; // the next page tries again
-        throw error;
-      },
-    ));
+  // (a failed load is tried again by the next page)
+  const start = loadOnce(() => load().then((module) => (loaded = module.default)));
   function Screen() {
     const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
     useEffect(() => {
