@@ -111,8 +111,9 @@ describe('the way in', () => {
     await page.getByRole('heading', { name: 'Permissions', exact: true }).waitFor(WAIT);
     await page.getByTestId('permission-location').getByRole('img', { name: 'Not granted' }).waitFor();
     // what only a phone grants is said so, never shown as granted
-    await expect(page.getByTestId('permission-media').textContent()).resolves.toContain('Not needed in the browser');
-    await expect(page.getByTestId('permission-backgroundLocation').textContent()).resolves.toContain('Keep this page open');
+    // (the statuses arrive one by one after the screen is drawn, so wait for each text)
+    await page.getByTestId('permission-media').getByText('Not needed in the browser').waitFor(WAIT);
+    await page.getByTestId('permission-backgroundLocation').getByText('Keep this page open').waitFor(WAIT);
     expect(await page.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
     await look(page, '03-permissions');
 

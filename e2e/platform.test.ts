@@ -344,7 +344,10 @@ describe('foreground task and notification hosts', () => {
       task.setOptions(fgs.STANDBY_NOTIFICATION, { ...fgs.SERVICE_OPTIONS, repeatIntervalMs: 60 });
       const before = Date.now();
       await task.startService({ title: 'Responder', text: 'Sharing live location', initialRoute: '/home', callback: fgs._startCallback });
-      await new Promise((r) => setTimeout(r, 400));
+      // at least three ticks, however busy the machine is (up to 5 s)
+      for (let waited = 0; got.filter((m) => typeof (m as { tick?: unknown }).tick === 'number').length < 3 && waited < 5000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
       const running = await task.isRunning();
       const notification = await shown('sendalo-fgs');
       await clickNotification('fgs', 'sendalo-fgs', '', { route: '/home' });
