@@ -391,7 +391,8 @@ describe('foreground task and notification hosts', () => {
       const starting = task.startService(notice);
       const stopping = task.stopService();
       await Promise.all([starting, stopping]);
-      await new Promise((r) => setTimeout(r, 100));
+      // the worker closes in its own time on a busy machine: wait up to 3 s for it
+      for (let i = 0; i < 150 && (await shown('sendalo-fgs')).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
       return { afterStart: afterStart.map((n: { title: string }) => n.title), afterRace: (await shown('sendalo-fgs')).length };
     });
     expect(result).toEqual({ afterStart: ['Responder'], afterRace: 0 });
