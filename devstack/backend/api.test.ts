@@ -450,7 +450,8 @@ describe('track fixes', () => {
     const call = (await state()).calls.find((c) => c.id === callId) as { tracks: Array<Record<string, unknown>> };
     expect(call.tracks).toEqual([expect.objectContaining({ id: trackId, responder_id: 'r2', status: 'completed', point_count: count })]);
     await t.request('POST', consoleUrl(`/calls/${callId}/end`), { body: {} });
-  });
+    // two thousand posts: a few seconds alone, several times that beside the rest of the suite
+  }, 120_000);
 });
 
 describe('threads', () => {
