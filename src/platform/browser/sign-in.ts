@@ -28,11 +28,17 @@ export function localSignInMark(storage: () => Storage = () => localStorage): Sa
   };
 }
 
+/** Lets the page handle what waits (input, a paint) between two stretches of work. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The browser's sign-in service: Firebase e-mail and password accounts, its SDK loaded on first use. */
 export function browserSignIn(config: AppConfig, mark: SavedSignInMark = localSignInMark()): LazyAuthService {
   return new LazyAuthService(async () => {
     if (!config.firebaseApiKey) throw new Error('no Firebase API key in this build (VITE_FIREBASE_API_KEY)');
     const { FirebaseAuthService } = await import('./FirebaseAuthService');
+    // The SDK's code is evaluated in one task and set up (its app, the auth instance, the
+    // persistence it restores from) in the next: in one, at a phone's speed, they block input.
+    await nextTask();
     return new FirebaseAuthService(config);
   }, mark);
 }
