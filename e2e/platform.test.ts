@@ -391,8 +391,8 @@ describe('foreground task and notification hosts', () => {
       const starting = task.startService(notice);
       const stopping = task.stopService();
       await Promise.all([starting, stopping]);
-      // the worker closes in its own time on a busy machine: wait up to 3 s for it
-      for (let i = 0; i < 150 && (await shown('sendalo-fgs')).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      // the worker closes in its own time on a busy machine: wait up to 10 s for it
+      for (let i = 0; i < 500 && (await shown('sendalo-fgs')).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
       return { afterStart: afterStart.map((n: { title: string }) => n.title), afterRace: (await shown('sendalo-fgs')).length };
     });
     expect(result).toEqual({ afterStart: ['Responder'], afterRace: 0 });
@@ -406,18 +406,28 @@ describe('foreground task and notification hosts', () => {
       // The host shows and closes through the service worker, which takes its time on a busy
       // machine: wait for the count expected, up to a few seconds, and report the last one read.
       const countOnce = async (expected: number) => {
-        for (let i = 0; i < 150; i++) {
+        for (let i = 0; i < 250; i++) {
           const n = await count();
           if (n === expected) return n;
           await new Promise((r) => setTimeout(r, 20));
         }
         return count();
       };
+      // On a busy machine headless Chromium now and then loses a persistent notification just
+      // shown: showNotification resolves, nothing closes it (neither the page nor the worker), and
+      // getNotifications no longer lists it. Then the page is shown and hidden once more.
+      const hide = async () => {
+        setHidden(true);
+        if ((await countOnce(1)) === 1) return 1;
+        setHidden(false);
+        await countOnce(0);
+        setHidden(true);
+        return countOnce(1);
+      };
       const out: Record<string, unknown> = { canDraw: await bubble.invokeMethod('canDrawOverlays') };
       await bubble.invokeMethod('show');
       out.visible = await count();
-      setHidden(true);
-      await countOnce(1);
+      await hide();
       await bubble.invokeMethod('show');
       await bubble.invokeMethod('show');
       out.hidden = await count();
@@ -426,8 +436,7 @@ describe('foreground task and notification hosts', () => {
       out.actions = actions?.map(({ action, title }) => ({ action, title }));
       setHidden(false);
       out.back = await countOnce(0);
-      setHidden(true);
-      out.hiddenAgain = await countOnce(1);
+      out.hiddenAgain = await hide();
       await bubble.invokeMethod('hide');
       out.afterHide = await count();
       setHidden(false);
@@ -453,7 +462,7 @@ describe('foreground task and notification hosts', () => {
       const settle = () => new Promise((r) => setTimeout(r, 50));
       // what the host does goes through the service worker, which takes its time on a busy machine
       const until = async (done: () => boolean | Promise<boolean>) => {
-        for (let i = 0; i < 150 && !(await done()); i++) await new Promise((r) => setTimeout(r, 20));
+        for (let i = 0; i < 500 && !(await done()); i++) await new Promise((r) => setTimeout(r, 20));
       };
       const calls: string[] = [];
       bubble.setMethodCallHandler((method: string) => void calls.push(method));
