@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser/composition';
+import { nextTask } from './platform/idle';
 import type { AppConfig, AuthService, Platform } from './platform/ports';
 import { prepareFirstScreen, SendaloResponderApp } from './SendaloResponderApp';
 import { main } from './start-up';
@@ -30,12 +31,9 @@ async function showRoot(): Promise<void> {
   );
 }
 
-/** Lets the page handle what waits (input, a paint) between two long stretches of start-up. */
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Starts the app; `browserAuth` is the browser's sign-in service, null inside the Android shell. */
 export async function launch(config: AppConfig, browserAuth: AuthService | null): Promise<void> {
   // the app's code was just evaluated, in one long task: start-up runs in the next
-  await yieldToPage();
+  await nextTask();
   await main(await createPlatform(config, browserAuth), showRoot);
 }

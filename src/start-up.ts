@@ -14,10 +14,8 @@ import { CallReturnService } from './core/services/CallReturnService';
 import { ForegroundService } from './core/services/ForegroundService';
 import { IncomingCallService } from './core/services/IncomingCallService';
 import { navigator, registry } from './core/state';
+import { nextTask } from './platform/idle';
 import type { Platform, RemoteMessage } from './platform/ports';
-
-/** Lets the page handle what waits (input, a paint) before start-up goes on. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Starts the app on `p`; `showRoot` hands the root view to the view toolkit (the last step; it

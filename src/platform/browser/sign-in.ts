@@ -1,3 +1,4 @@
+import { nextTask } from '../idle';
 import type { AppConfig } from '../ports';
 import { LazyAuthService, type SavedSignInMark } from './LazyAuthService';
 
@@ -27,9 +28,6 @@ export function localSignInMark(storage: () => Storage = () => localStorage): Sa
     },
   };
 }
-
-/** Lets the page handle what waits (input, a paint) between two stretches of work. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The browser's sign-in service: Firebase e-mail and password accounts, its SDK loaded on first use. */
 export function browserSignIn(config: AppConfig, mark: SavedSignInMark = localSignInMark()): LazyAuthService {
