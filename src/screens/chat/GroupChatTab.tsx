@@ -18,6 +18,7 @@ import { Controllers } from '../../core/controllers';
 import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
 import { openGoogleMapsDirections } from '../../core/services/maps-launcher';
 import { notices, registry } from '../../core/state';
+import { isOffline } from '../offline';
 import { ChatColors } from '../../core/theme/chat-colors';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -111,7 +112,6 @@ function ChatBubble({
  */
 export const GroupChatTab = observer(function GroupChatTab({ openDirections: open = openGoogleMapsDirections, hints = true }: GroupChatTabProps) {
   const ctl = registry.find(Controllers.responder);
-  const isOffline = () => registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   const [composer] = useState(() => new ChatComposer(ctl));
   const listRef = useRef<HTMLDivElement>(null);
 

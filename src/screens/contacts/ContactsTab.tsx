@@ -24,15 +24,12 @@ import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
 import { CallReturnService } from '../../core/services/CallReturnService';
 import { startOutgoingCall } from '../../core/services/outgoing-call';
 import { registry } from '../../core/state';
+import { isOffline } from '../offline';
 import { whenIdle } from '../../platform/idle';
 import { Accent } from '../../core/theme/accents';
 import { Brand, withOpacity } from '../../core/theme/colors';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { deskName, deskSubtitle, peerName, peerSubtitle } from './contacts-format';
-
-function isOffline(): boolean {
-  return registry.maybe(Controllers.connectivity)?.isOffline ?? false;
-}
 
 function recheck(): Promise<unknown> {
   return registry.maybe(Controllers.connectivity)?.recheck() ?? Promise.resolve();

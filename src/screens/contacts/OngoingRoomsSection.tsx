@@ -12,6 +12,7 @@ import { Controllers } from '../../core/controllers';
 import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
 import { startOutgoingCall } from '../../core/services/outgoing-call';
 import { registry } from '../../core/state';
+import { isOffline } from '../offline';
 import { Accent } from '../../core/theme/accents';
 import { Brand } from '../../core/theme/colors';
 import { roomKind, roomSubtitle, roomTitle } from './contacts-format';
@@ -44,7 +45,6 @@ const RoomCard = observer(function RoomCard({ room, disabled }: { room: OngoingR
 /** The live rooms of the agency, on the home tab: each can be joined muted, or rejoined. */
 export const OngoingRoomsSection = observer(function OngoingRoomsSection() {
   const r = registry.find(Controllers.responder);
-  const isOffline = () => registry.maybe(Controllers.connectivity)?.isOffline ?? false;
   // the header and the list follow their own observables: a loading flag draws only the list
   return (
     <Box component="section" aria-label="On-going rooms" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -17,6 +17,7 @@ import { Controllers, type ResponderController } from '../../core/controllers';
 import { OFFLINE_MESSAGE } from '../../core/controllers/ConnectivityController';
 import { IncomingCallService } from '../../core/services/IncomingCallService';
 import { navigator, registry } from '../../core/state';
+import { isOffline } from '../offline';
 import { Accent } from '../../core/theme/accents';
 import { Brand } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
@@ -34,10 +35,6 @@ const PAGE_SHARING_HINT =
 function sharingHint(): string {
   const background = registry.maybe(Controllers.permissions)?.statusOf('backgroundLocation');
   return background === 'notApplicable' ? PAGE_SHARING_HINT : SHARING_HINT;
-}
-
-function isOffline(): boolean {
-  return registry.maybe(Controllers.connectivity)?.isOffline ?? false;
 }
 
 /** Pull to refresh: reachability first, then the profile, the rooms and the permission statuses. */
