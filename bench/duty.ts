@@ -129,6 +129,8 @@ const samples: Sample[] = [];
 const events: string[] = [];
 let pageErrors = 0;
 let consoleMessages = 0;
+/** Escapes pressed a second time to close the room chat. */
+let escapesAgain = 0;
 let failure: unknown = null;
 const started = Date.now();
 try {
@@ -187,8 +189,16 @@ try {
     await page.fill({ role: 'textbox', name: 'Message the room' }, `On my way ${n}`);
     await page.click({ role: 'button', name: 'Send' });
     await page.waitFor({ name: `You: On my way ${n}` });
+    // The send button is disabled while the message is on its way, which drops the focus to the
+    // page; the sheet takes it back within moments, and an Escape pressed before that reaches no
+    // sheet. It is pressed again then, as a user would.
+    const roomLog: Query = { role: 'log', name: 'Room messages' };
     await page.press('Escape');
-    await page.waitGone({ role: 'log', name: 'Room messages' });
+    await page.waitGone(roomLog, 3000).catch(async () => {
+      escapesAgain++;
+      await page.press('Escape');
+      await page.waitGone(roomLog);
+    });
     if (n % 2 === 1) {
       await page.click({ role: 'button', name: 'End call' });
       await page.click({ role: 'button', name: 'End response' });
@@ -288,6 +298,7 @@ if (fitted.length >= 2) {
 }
 row('page errors', String(pageErrors));
 row('console messages', String(consoleMessages));
+row('room chats closed by a second Escape', String(escapesAgain));
 if (failure) {
   console.error(`the duty stopped early: ${String(failure instanceof Error ? failure.stack : failure)}`);
   process.exit(1);

@@ -10,6 +10,7 @@ import {
   num,
   numOrNumericText,
   parseIntOr0,
+  sameJson,
   str,
   textOf,
   trimmed,
@@ -143,6 +144,29 @@ describe('record readers on any JSON', () => {
         else
           expect(list).toEqual(v.filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item)));
       }),
+      { numRuns: RUNS.pure },
+    );
+  });
+});
+
+describe('same JSON data', () => {
+  it.each<[unknown, unknown, boolean]>([
+    [{ a: 1, b: [1, { c: null }] }, { b: [1, { c: null }], a: 1 }, true],
+    [[], [], true],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: 1 }, { a: 1, b: null }, false],
+    [{ a: undefined }, { b: undefined }, false],
+    [[1], { 0: 1 }, false],
+    [{ a: 1 }, { a: '1' }, false],
+    [null, {}, false],
+    [0, -0, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect([sameJson(a, b), sameJson(b, a)]).toEqual([same, same]);
+  });
+
+  it('any JSON value is the same as its copy', () => {
+    fc.assert(
+      fc.property(anyJson(), (v) => sameJson(v, structuredClone(v))),
       { numRuns: RUNS.pure },
     );
   });

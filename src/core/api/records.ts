@@ -20,6 +20,30 @@ export function mapList(v: unknown): JsonMap[] {
   return v.filter(isJsonObject).map((item) => ({ ...item }));
 }
 
+/** True when two JSON values hold the same data (objects key by key, in any order; lists in order). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((item, i) => sameJson(item, list[i]));
+  }
+  const x = a as JsonMap;
+  const y = b as JsonMap;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(y, key) && sameJson(x[key], y[key]));
+}
+
+/**
+ * `next`, or `current` where both hold the same data: a poll that brings back what is already
+ * shown keeps the value it had, so nothing that observes it is told of a change or drawn again.
+ */
+export function unlessSame<T>(current: T, next: T): T {
+  return sameJson(current, next) ? current : next;
+}
+
 /** The text form of a JSON value: 42 -> "42", true -> "true", null/undefined -> "", objects as JSON. */
 export function textOf(v: unknown): string {
   if (v === null || v === undefined) return '';

@@ -68,6 +68,24 @@ describe('DrawerMapView', () => {
     expect(vehicleHeadingOf(pin())).toBeCloseTo(0, 3);
   });
 
+  it("a call's drawer opens on the map the last call left, at its own centre and with none of its marks", () => {
+    const first = open({ callerLat: 14.6, callerLng: 121.0, self: makeFix(14.59, 121.0), responders: [{ id: 'r-2', lat: 14.61, lng: 121.0 }] });
+    const map = view!.map;
+    view!.map.setView([10, 100], 5);
+    view!.dispose();
+    expect(first.container.childElementCount).toBe(0);
+
+    const next = open({ responders: [{ id: 'r-3', lat: 15.2, lng: 120.5 }] });
+    expect(view!.map).toBe(map);
+    expect(view!.map.getCenter()).toMatchObject({ lat: 15.2, lng: 120.5 });
+    expect(view!.map.getZoom()).toBe(14);
+    expect(Array.from(next.container.querySelectorAll<HTMLElement>('[data-peer]')).map((el) => el.dataset.peer)).toEqual(['r-3']);
+    expect(next.container.querySelector('[data-marker="caller"], [data-self]')).toBeNull();
+    expect(next.routes()).toEqual([]);
+    next.update({ callerLat: 15.21, callerLng: 120.5, self: makeFix(15.2, 120.49) });
+    expect(next.routes().map((p) => p.getAttribute('stroke'))).toEqual(['#FF4D1A']);
+  });
+
   it('draws oneself from the last fix, with its heading when it has one', () => {
     const { container, update } = open({ self: makeFix(14.6, 121.0, { heading: 45 }) });
     const self = () => container.querySelector<HTMLElement>('[data-self]')!;

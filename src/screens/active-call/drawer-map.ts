@@ -1,6 +1,7 @@
 // The map of the call screen's drawer, drawn imperatively on Leaflet: the route line, the caller,
 // the other responders of the call and oneself. A reaction redraws it once per data update; the
-// headings of moving points are worked out there, never while React renders.
+// headings of moving points are worked out there, never while React renders. One Leaflet map
+// serves every call: a call's view takes it over, opened on its own centre, and hands it back.
 import L from 'leaflet';
 import { reaction } from 'mobx';
 import type { Fix } from '../../platform/ports';
@@ -48,8 +49,16 @@ interface PeerLayer {
 
 const toLatLng = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
+/**
+ * The map of the last call's drawer, its layers cleared, out of the page: the next call's drawer
+ * opens on it rather than setting up a map, its tiles and controls again.
+ */
+let spare: { box: HTMLElement; map: L.Map } | null = null;
+
 export class DrawerMapView {
   readonly map: L.Map;
+  /** The map's own box, inside the drawer's container while this view is open. */
+  private readonly box: HTMLElement;
   private readonly tracker = new GpsHeadingTracker();
   private route: L.Polyline | null = null;
   private caller: { pin: L.Marker; caption: L.Marker } | null = null;
@@ -62,8 +71,25 @@ export class DrawerMapView {
   constructor(container: HTMLElement, inputs: () => DrawerMapInputs) {
     this.last = inputs();
     const peers = peerPoints(this.last.responders, this.last.profileId);
-    const center = initialCenter(callerPoint(this.last.callerLat, this.last.callerLng), peers, selfPoint(this.last.self));
-    this.map = createSatelliteMap(container, { center: toLatLng(center), zoom: DRAWER_ZOOM });
+    const center = toLatLng(initialCenter(callerPoint(this.last.callerLat, this.last.callerLng), peers, selfPoint(this.last.self)));
+    const kept = spare;
+    spare = null;
+    if (kept) {
+      container.appendChild(kept.box);
+      this.box = kept.box;
+      this.map = kept.map;
+      try {
+        this.map.invalidateSize({ animate: false });
+        this.map.setView(center, DRAWER_ZOOM, { animate: false });
+      } catch {
+        // not laid out yet: the drawer's first resize sizes it
+      }
+    } else {
+      this.box = document.createElement('div');
+      Object.assign(this.box.style, { position: 'absolute', inset: '0' });
+      container.appendChild(this.box);
+      this.map = createSatelliteMap(this.box, { center, zoom: DRAWER_ZOOM });
+    }
     this.stopDrawing = reaction(inputs, (next) => this.draw(next), { fireImmediately: true });
   }
 
@@ -93,10 +119,19 @@ export class DrawerMapView {
     }
   }
 
+  /** Ends the view; its map, cleared of this call's layers, is kept for the next call's view. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this.stopDrawing();
-    this.map.remove();
+    this.drawRoute(null);
+    this.drawCaller(null);
+    this.drawPeers([]);
+    this.drawSelf(null);
+    this.map.stop();
+    this.box.remove();
+    if (spare) this.map.remove();
+    else spare = { box: this.box, map: this.map };
   }
 
   private draw(inputs: DrawerMapInputs): void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { reaction } from 'mobx';
 import type { JsonMap } from '../../api/records';
 import { errorDisplayText } from '../../api/errors';
 import { EARTH_RADIUS_WGS84, haversineMeters } from '../../geo/distance';
@@ -183,6 +184,40 @@ describe('lists', () => {
     h.ctl.ongoingRooms = [];
     await h.ctl.refreshOngoingRooms();
     expect(h.ctl.errorText).toBe('Exception: down');
+  });
+
+  type ListKey = 'invites' | 'currentInvite' | 'availablePeers' | 'agencyDesks' | 'ongoingRooms' | 'callLogs' | 'assignedVehicle' | 'mapIncidents';
+  it.each<{ list: ListKey; path: string; refresh: (c: Harness['ctl']) => Promise<void>; answer: (v: number) => JsonMap }>([
+    { list: 'invites', path: '/responders/me/invites', refresh: (c) => c.refreshInvites(), answer: (v) => ({ invites: [invite('c-1'), { call_id: 'c-2', n: v }] }) },
+    { list: 'currentInvite', path: '/responders/me/invites', refresh: (c) => c.refreshInvites(), answer: (v) => ({ invites: [{ ...invite('c-1'), n: v }] }) },
+    { list: 'availablePeers', path: '/responders/available', refresh: (c) => c.refreshAvailablePeers(), answer: (v) => ({ responders: [{ id: 'a', on_call: false, tags: ['x', v] }] }) },
+    { list: 'agencyDesks', path: '/responders/me/desk-contacts', refresh: (c) => c.refreshDeskContacts(), answer: (v) => ({ agency: [{ id: 'd', phone: `11${v}` }], sub_agency: [] }) },
+    { list: 'ongoingRooms', path: '/responders/me/rooms', refresh: (c) => c.refreshOngoingRooms(), answer: (v) => ({ rooms: [{ id: 'r', participants: { count: v } }] }) },
+    { list: 'callLogs', path: '/responders/me/calls', refresh: (c) => c.refreshCallLogs(), answer: (v) => ({ calls: [{ id: 'l', seconds: v }] }) },
+    { list: 'assignedVehicle', path: '/responders/me/vehicle', refresh: (c) => c.refreshAssignedVehicle(), answer: (v) => ({ vehicle: { plate: 'AB', seats: v } }) },
+    { list: 'mapIncidents', path: '/responders/me/map', refresh: (c) => c.refreshMapSnapshot(), answer: (v) => ({ responders: [], incidents: [{ id: 'i', lat: 1, lng: v }] }) },
+  ])('$list: an equal answer tells no observer of a change, a changed one does', async ({ list, path, refresh, answer }) => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    h.platform.location.failCurrent = new Error('denied');
+    // the same data in other objects, its keys in another order, then one value changed
+    const reordered = (v: number) => JSON.parse(JSON.stringify(answer(v), (_, x: unknown) => (x && typeof x === 'object' && !Array.isArray(x) ? Object.fromEntries(Object.entries(x).reverse()) : x))) as JsonMap;
+    h.server.on('GET', `${API}${path}`, { json: answer(1) }, { json: reordered(1) }, { json: answer(2) });
+    const seen: unknown[] = [];
+    const stop = reaction(() => h.ctl[list], (value) => seen.push(value));
+    try {
+      await refresh(h.ctl);
+      const first = h.ctl[list];
+      expect(first).toEqual(expect.anything());
+      expect(seen).toHaveLength(1);
+      await refresh(h.ctl);
+      expect(h.ctl[list]).toBe(first);
+      expect(seen).toHaveLength(1);
+      await refresh(h.ctl);
+      expect(h.ctl[list]).not.toEqual(first);
+      expect(seen).toHaveLength(2);
+    } finally {
+      stop();
+    }
   });
 });
 

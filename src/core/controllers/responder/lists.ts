@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import type { ThreadMessage } from '../../api/records';
-import { asMap, mapList, num, trimmed } from '../../api/records';
+import { asMap, mapList, num, trimmed, unlessSame } from '../../api/records';
 import { ApiException } from '../../api/errors';
 import { EARTH_RADIUS_WGS84, haversineMeters } from '../../geo/distance';
 import { IncomingCallService } from '../../services/IncomingCallService';
@@ -14,7 +14,10 @@ export const ROOMS_POLL_MS = 8000;
 export const GROUP_CHAT_POLL_MS = 4000;
 export const MAP_POLL_MS = 8000;
 
-/** The lists the home shell shows, their refreshes and their polling timers. */
+/**
+ * The lists the home shell shows, their refreshes and their polling timers. An answer equal to
+ * what a list holds leaves it as it is, so a poll that changes nothing draws nothing.
+ */
 export abstract class ResponderLists extends ResponderLocation {
   private get _isActive(): boolean {
     return this.stage === ResponderStage.active;
@@ -44,7 +47,7 @@ export abstract class ResponderLists extends ResponderLocation {
       const list = await this.api.getInvites();
       // Call-ready went off, or the user signed out, while this poll was under way.
       if (stopped()) return;
-      runInAction(() => (this.invites = list));
+      runInAction(() => (this.invites = unlessSame(this.invites, list)));
       const ringing = IncomingCallService.instance;
       const first = list[0];
       if (first) {
@@ -52,7 +55,7 @@ export abstract class ResponderLists extends ResponderLocation {
         const wasActive = this.inviteActive;
         const oldId = trimmed(this.currentInvite, 'call_id');
         runInAction(() => {
-          this.currentInvite = first;
+          this.currentInvite = unlessSame(this.currentInvite, first);
           this.inviteActive = true;
         });
         let anyRang = false;
@@ -124,7 +127,7 @@ export abstract class ResponderLists extends ResponderLocation {
               : null;
         }
       }
-      runInAction(() => (this.availablePeers = peers));
+      runInAction(() => (this.availablePeers = unlessSame(this.availablePeers, peers)));
     } catch (error) {
       if (!signedOut()) this._listFailed(error, this.availablePeers.length === 0);
     } finally {
@@ -141,8 +144,8 @@ export abstract class ResponderLists extends ResponderLocation {
       const res = await this.api.getDeskContacts();
       if (signedOut()) return;
       runInAction(() => {
-        this.agencyDesks = mapList(res.agency);
-        this.subAgencyDesks = mapList(res.sub_agency);
+        this.agencyDesks = unlessSame(this.agencyDesks, mapList(res.agency));
+        this.subAgencyDesks = unlessSame(this.subAgencyDesks, mapList(res.sub_agency));
       });
     } catch (error) {
       if (!signedOut()) this._listFailed(error, bothEmpty());
@@ -158,7 +161,7 @@ export abstract class ResponderLists extends ResponderLocation {
     try {
       const rooms = await this.api.getOngoingRooms();
       if (signedOut()) return;
-      runInAction(() => (this.ongoingRooms = rooms));
+      runInAction(() => (this.ongoingRooms = unlessSame(this.ongoingRooms, rooms)));
     } catch (error) {
       if (!signedOut()) this._listFailed(error, this.ongoingRooms.length === 0);
     } finally {
@@ -175,8 +178,8 @@ export abstract class ResponderLists extends ResponderLocation {
       if (signedOut()) return;
       const lastCaller = asMap(res.last_caller);
       runInAction(() => {
-        if (Array.isArray(res.calls)) this.callLogs = mapList(res.calls);
-        if (lastCaller) this.lastCaller = lastCaller;
+        if (Array.isArray(res.calls)) this.callLogs = unlessSame(this.callLogs, mapList(res.calls));
+        if (lastCaller) this.lastCaller = unlessSame(this.lastCaller, lastCaller);
       });
     } catch (error) {
       if (!signedOut()) this._listFailed(error, this.callLogs.length === 0);
@@ -190,7 +193,7 @@ export abstract class ResponderLists extends ResponderLocation {
     try {
       const vehicle = await this.api.getAssignedVehicle();
       if (signedOut()) return;
-      runInAction(() => (this.assignedVehicle = vehicle));
+      runInAction(() => (this.assignedVehicle = unlessSame(this.assignedVehicle, vehicle)));
     } catch {
       // keeps what it had; the next visit tries again
     }
@@ -230,11 +233,11 @@ export abstract class ResponderLists extends ResponderLocation {
       runInAction(() => {
         if (Array.isArray(snap.responders)) {
           const responders = mapList(snap.responders);
-          this.mapResponders = own ? responders.map((r) => (r.is_self === true ? this._selfMarker(r, own) : r)) : responders;
+          this.mapResponders = unlessSame(this.mapResponders, own ? responders.map((r) => (r.is_self === true ? this._selfMarker(r, own) : r)) : responders);
         }
-        this.mapCallers = mapList(snap.callers);
-        this.mapIncidents = mapList(snap.incidents);
-        this.lastCaller = asMap(snap.last_caller);
+        this.mapCallers = unlessSame(this.mapCallers, mapList(snap.callers));
+        this.mapIncidents = unlessSame(this.mapIncidents, mapList(snap.incidents));
+        this.lastCaller = unlessSame(this.lastCaller, asMap(snap.last_caller));
       });
     } catch (error) {
       if (!signedOut() && !superseded()) this._listFailed(error, this.mapResponders.length === 0);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TrackCacheService } from '../../services/TrackCacheService';
 import type { JsonMap } from '../../api/records';
 import { ResponderController, ResponderStage } from '../ResponderController';
@@ -208,6 +208,23 @@ describe('unsent location queue', () => {
     );
     await h.ctl._flushQueuedPoints();
     expect((await queue.pendingPoints()).map((r) => r.lat)).toEqual([51.3]);
+  });
+
+  it('a drain reads and writes the store only while fixes wait there, and again once one is queued', async () => {
+    h = await responderHarness({ stage: ResponderStage.active });
+    const queue = TrackCacheService.instance;
+    await queue.queuePoint(4, 51, 4);
+    const reads = vi.spyOn(queue, 'pendingPoints');
+    const writes = vi.spyOn(queue, 'markSyncedAndPrune');
+    await h.ctl._flushQueuedPoints();
+    expect([reads.mock.calls.length, writes.mock.calls.length, h.locations.length]).toEqual([1, 1, 1]);
+    for (let i = 0; i < 3; i++) await h.ctl._flushQueuedPoints();
+    expect([reads.mock.calls.length, writes.mock.calls.length]).toEqual([1, 1]);
+
+    await queue.queuePoint(4, 52, 4);
+    await h.ctl._flushQueuedPoints();
+    expect(h.locations.map((l) => l.lat)).toEqual([51, 52]);
+    expect([reads.mock.calls.length, writes.mock.calls.length]).toEqual([2, 2]);
   });
 
   it('a drain still posting when the next tick comes is not overlapped by a second drain', async () => {

@@ -170,10 +170,14 @@ export abstract class ResponderLocation extends ResponderState {
     const queue = TrackCacheService.instance;
     // Sent or dropped rows; they are marked and pruned together at the end, in one commit.
     const done: number[] = [];
+    let read = false;
     try {
       // Queued fixes are newer than a live post still out: the drain waits for it rather than
       // overtake it, and leaves the rows to the next tick when it takes too long.
       if (!(await this._settledWithin(this._fixesSettled))) return;
+      // a queue known to be empty is not read (nor written) at every tick
+      if (!(await queue.hasPending())) return;
+      read = true;
       const rows = await queue.pendingPoints();
       for (const row of rows.slice(0, DRAIN_BATCH)) {
         const id = row.id as number;
@@ -189,7 +193,7 @@ export abstract class ResponderLocation extends ResponderState {
       }
     } finally {
       try {
-        await queue.markSyncedAndPrune(done);
+        if (read) await queue.markSyncedAndPrune(done);
       } finally {
         this._flushInFlight = false;
       }
