@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Brand } from '../../core/theme/colors';
 import { BrandLogo } from '../../widgets/brand/BrandLogo';
 import { themed } from '../../widgets/theme/themed';
@@ -30,9 +30,7 @@ function StartingSpinner() {
  */
 export const SplashScreen = observer(function SplashScreen() {
   const [model] = useState(() => new SplashModel());
-  // The decision starts as the splash is put on screen, not after the frame that shows it: a
-  // signed-in start draws the splash in slices, and its request to the backend need not wait.
-  useLayoutEffect(() => {
+  useEffect(() => {
     model.show();
     return () => model.hide();
   }, [model]);
