@@ -4,7 +4,7 @@ import baselineSheet from 'virtual:theme-sheet/baseline';
 import { ApiClient } from './core/api/ApiClient';
 import { Controllers } from './core/controllers';
 import { debugLog, errorText } from './core/runtime';
-import { navigator, notices, registry } from './core/state';
+import { notices, registry } from './core/state';
 import { installStyleSheet } from './core/theme/style-sheet';
 import { loadAuthScreen, loadShellRoutes } from './first-screens';
 import { whenIdle } from './platform/idle';
@@ -30,38 +30,25 @@ const AuthScreen = lazyScreen(loadAuthScreen);
 const HomeScreen = lazyScreen(themed(() => loadShellRoutes().then((m) => ({ default: m.MainShell }))));
 
 /**
- * How the root view's first render may go: `at-once` for a screen the start is waiting on (the
- * sign-in form), `in-slices` for the splash of a signed-in start, which the page already shows
- * as its own markup: drawn as a transition, React renders it in slices between which the page
- * stays responsive, and nobody sees the difference.
- */
-export type FirstRender = 'at-once' | 'in-slices';
-
-/**
  * Gets the first frame ready; start-up calls it as it shows the root view. It starts loading the
  * first screen's code (the entry point may have started it already) and resolves once the root
- * view may be drawn. A signed-in start's splash first asks the backend, so it may be drawn at once
- * (a code that cannot load resolves it too: the route then loads it again); it is the route
- * before the root view mounts, so that the first render already draws it. A signed-out start's
+ * view may be drawn. A signed-in start's splash first asks the backend, so it is drawn at once
+ * (a code that cannot load resolves it too: the route then loads it again). A signed-out start's
  * decision asks nobody: it is taken here, once the sign-in form's code is there, so the first frame
  * the app draws is already the form, and the page's own splash markup, the splash as it looks,
  * stays until then. A replaced session still to be told of is left to the splash, whose decision
  * shows the notice with the form; so is a decision that fails here.
  */
-export async function prepareFirstScreen(): Promise<FirstRender> {
+export async function prepareFirstScreen(): Promise<void> {
   const signedIn = registry.maybe(Controllers.auth)?.currentUser != null;
   const loading = (signedIn ? HomeScreen : AuthScreen).preload().catch(() => undefined);
-  if (signedIn) {
-    if (navigator.stack.length === 0) void navigator.toNamed(INITIAL_ROUTE);
-    return 'in-slices';
-  }
+  if (signedIn) return;
   await loading;
   try {
     if (!(await ApiClient.isSessionReplacedPending())) await decideStart();
   } catch (error) {
     debugLog(`[Splash] start decision failed: ${errorText(error)}`);
   }
-  return 'at-once';
 }
 
 export const routes: RouteTable = {

@@ -1,5 +1,5 @@
 // The app after the entry point: the platform's composition, started with the root view.
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser/composition';
 import { nextTask } from './platform/idle';
@@ -22,17 +22,13 @@ async function createPlatform(config: AppConfig, browserAuth: AuthService | null
 async function showRoot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  const how = await prepareFirstScreen();
-  const view = (
+  await prepareFirstScreen();
+  // At once, not in slices: the first screen shows sooner drawn in one go.
+  createRoot(root).render(
     <StrictMode>
       <SendaloResponderApp />
-    </StrictMode>
+    </StrictMode>,
   );
-  // A screen the start waits on shows sooner drawn in one go; the splash, already on screen as
-  // the page's own markup, is drawn in slices.
-  const draw = () => createRoot(root).render(view);
-  if (how === 'in-slices') startTransition(draw);
-  else draw();
 }
 
 /** Starts the app; `browserAuth` is the browser's sign-in service, null inside the Android shell. */
