@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cspPlugin } from './scripts/csp';
 import { themeSheets } from './scripts/theme-sheets';
+import { SIGNED_IN_PRELOADS_ID } from './src/start-preloads';
 
 /**
  * What start-up needs first, fetched beside the entry instead of after it: the app itself, and the
@@ -13,8 +14,19 @@ const START_CHUNKS = ['src/launch.tsx', 'src/screens/auth/AuthScreen.tsx'];
 /** The output file of a start chunk (named after its module), which the page itself preloads. */
 const START_CHUNK_FILE = new RegExp(`(^|/)(${START_CHUNKS.map((m) => m.replace(/^.*\//, '').replace(/\.tsx?$/, '')).join('|')})-[\\w-]+\\.js$`);
 
-/** Adds a modulepreload link to index.html for each chunk of `modules` and the chunks they import. */
-function preloadStartChunks(modules: string[]): Plugin {
+/**
+ * What a signed-in start needs next: the shell, the theme it is drawn under and the sign-in SDK.
+ * The page carries their preload links in a template, inert, and the entry point puts them in the
+ * page all at once where a sign-in may be saved, before it loads any of them; a start that lands
+ * on the sign-in form leaves them out.
+ */
+const SIGNED_IN_CHUNKS = ['src/screens/shell/shell-routes.ts', 'src/widgets/theme/AppThemeProvider.tsx', 'src/platform/browser/FirebaseAuthService.ts'];
+
+/**
+ * Adds a modulepreload link to index.html for each chunk of `modules` and the chunks they import,
+ * and a template of links, likewise, for the chunks of `signedIn` that the page does not preload.
+ */
+function preloadStartChunks(modules: string[], signedIn: string[]): Plugin {
   let base = '/';
   return {
     name: 'preload-start-chunks',
@@ -30,23 +42,29 @@ function preloadStartChunks(modules: string[]): Plugin {
         if (!bundle || ctx.path !== '/index.html') return [];
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
-        const wanted = new Set<string>();
-        const add = (fileName: string) => {
-          if (wanted.has(fileName) || fileName === entry?.fileName || entry?.imports.includes(fileName)) return;
-          wanted.add(fileName);
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          for (const dep of chunk?.imports ?? []) add(dep);
+        /** The files of `roots`' chunks and all they import, in that order, leaving out those in `known`. */
+        const closure = (roots: string[], known: Set<string>): string[] => {
+          const wanted = new Set<string>();
+          const add = (fileName: string) => {
+            if (wanted.has(fileName) || known.has(fileName) || fileName === entry?.fileName || entry?.imports.includes(fileName)) return;
+            wanted.add(fileName);
+            const chunk = chunks.find((c) => c.fileName === fileName);
+            for (const dep of chunk?.imports ?? []) add(dep);
+          };
+          for (const module of roots) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+            if (!chunk) throw new Error(`preload-start-chunks: no chunk for ${module}`);
+            add(chunk.fileName);
+          }
+          return [...wanted];
         };
-        for (const module of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
-          if (!chunk) throw new Error(`preload-start-chunks: no chunk for ${module}`);
-          add(chunk.fileName);
-        }
-        return [...wanted].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-          injectTo: 'head' as const,
-        }));
+        const link = (fileName: string) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` } });
+        const start = closure(modules, new Set());
+        const later = closure(signedIn, new Set(start));
+        return [
+          ...start.map((fileName) => ({ ...link(fileName), injectTo: 'head' as const })),
+          { tag: 'template', attrs: { id: SIGNED_IN_PRELOADS_ID }, children: later.map(link), injectTo: 'head' as const },
+        ];
       },
     },
   };
@@ -73,7 +91,7 @@ function cacheHashedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeSheets(), preloadStartChunks(START_CHUNKS), cspPlugin(), cacheHashedAssets()],
+  plugins: [react(), themeSheets(), preloadStartChunks(START_CHUNKS, SIGNED_IN_CHUNKS), cspPlugin(), cacheHashedAssets()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -194,6 +194,36 @@ describe('the way in', () => {
     await second.context.close();
   }, 60000);
 
+  it("asks for the signed-in start's code only where a sign-in may be saved, and then all of it at once", async () => {
+    const account = await freshResponder(stack, 'Pia Preload');
+    const { context, page } = await phone();
+    const asked: string[] = [];
+    page.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    // the page's links of that code, inert in their template until a start puts them in the page
+    const templateLinks = () =>
+      page.evaluate(() => [...((document.getElementById('signed-in-preloads') as HTMLTemplateElement | null)?.content.querySelectorAll('link') ?? [])].map((l) => l.getAttribute('href') ?? ''));
+    const pagePreloads = () => page.evaluate(() => [...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => new URL((l as HTMLLinkElement).href).pathname));
+
+    await page.goto(app.url);
+    await page.getByText('Sign in to respond to emergency calls').waitFor(WAIT);
+    const later = await templateLinks();
+    expect(later.some((p) => /\/shell-routes-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(later.some((p) => /\/FirebaseAuthService-[\w-]+\.js$/.test(p))).toBe(true);
+    // a start without a saved sign-in does not fetch the shell for the form (the sign-in SDK and
+    // the theme are fetched once the form is up and the page idle)
+    expect(asked.filter((p) => /\/shell-routes-[\w-]+\.js$/.test(p))).toEqual([]);
+
+    await signIn(page, account.email, account.password);
+    await page.getByRole('button', { name: 'Continue' }).click(WAIT);
+    await homeOf(page).waitFor(WAIT);
+    await page.reload();
+    await homeOf(page).waitFor(WAIT);
+    // a later start put every link in the page
+    expect(await templateLinks()).toEqual([]);
+    expect(await pagePreloads()).toEqual(expect.arrayContaining(later));
+    await context.close();
+  }, 60000);
+
   it('waits on the splash while the call center cannot be reached, and goes home once it answers', async () => {
     const account = await freshResponder(stack, 'Uma Outage');
     const { context, page } = await phone();

@@ -4,7 +4,7 @@ import baselineSheet from 'virtual:theme-sheet/baseline';
 import { ApiClient } from './core/api/ApiClient';
 import { Controllers } from './core/controllers';
 import { debugLog, errorText } from './core/runtime';
-import { notices, registry } from './core/state';
+import { navigator, notices, registry } from './core/state';
 import { installStyleSheet } from './core/theme/style-sheet';
 import { loadAuthScreen, loadShellRoutes } from './first-screens';
 import { whenIdle } from './platform/idle';
@@ -42,7 +42,12 @@ const HomeScreen = lazyScreen(themed(() => loadShellRoutes().then((m) => ({ defa
 export async function prepareFirstScreen(): Promise<void> {
   const signedIn = registry.maybe(Controllers.auth)?.currentUser != null;
   const loading = (signedIn ? HomeScreen : AuthScreen).preload().catch(() => undefined);
-  if (signedIn) return;
+  if (signedIn) {
+    // the route before the root view mounts: its first render draws the splash at once, not an
+    // empty host that draws again once it has attached
+    if (navigator.stack.length === 0) void navigator.toNamed(INITIAL_ROUTE);
+    return;
+  }
   await loading;
   try {
     if (!(await ApiClient.isSessionReplacedPending())) await decideStart();

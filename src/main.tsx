@@ -5,8 +5,8 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { buildConfig } from './platform/browser/buildConfig';
 import { browserSignIn } from './platform/browser/sign-in';
-import { loadAuthScreen, loadShellRoutes } from './first-screens';
-import { loadThemeProvider } from './widgets/theme/load-theme';
+import { loadAuthScreen, loadShellInParts } from './first-screens';
+import { adoptSignedInPreloads } from './start-preloads';
 
 /**
  * Whether the Android shell runs the page: its native bridge sets `window.Capacitor` before any
@@ -26,7 +26,9 @@ const signIn = inNativeShell() ? null : browserSignIn(config);
 // The code of the screen the start most likely lands on loads beside the app's own: the sign-in
 // form where nobody can be signed in, else the shell and the theme it is drawn under.
 const signedOut = signIn !== null && !signIn.mayHaveSavedSignIn;
-const firstScreen = signIn ? (signedOut ? loadAuthScreen() : Promise.all([loadShellRoutes(), loadThemeProvider()])) : null;
+// A start that may be signed in asks for all that code at once, the links written in the page.
+if (signIn && !signedOut) adoptSignedInPreloads();
+const firstScreen = signIn ? (signedOut ? loadAuthScreen() : loadShellInParts()) : null;
 // (a screen that cannot load is loaded again by its route)
 const firstScreenThere = firstScreen?.then(() => undefined, () => undefined);
 // A start that lands on the sign-in form also waits for the form's code before it runs: the

@@ -53,6 +53,10 @@ export async function main(p: Platform, showRoot: () => void | Promise<void>): P
   // 7. Call return watches the active-call controller, so it follows step 5.
   CallReturnService.instance.init();
 
+  // Steps 8–12 run in a task of their own: with the controllers' making and the permission reads
+  // of ringing, the root view's hand-over would otherwise be one long task of the page.
+  await nextTask();
+
   // 8. Ringing, answering, alerts.
   await IncomingCallService.instance.init();
 
