@@ -10,6 +10,11 @@ export const PROBE_TIMEOUT_MS = 5000;
 /** What an action that needs the network says while offline (a notice titled OFFLINE_TITLE, or inline). */
 export const OFFLINE_TITLE = 'Offline';
 export const OFFLINE_MESSAGE = "You're offline — the app needs an internet connection";
+
+/** Whether the backend cannot be reached (never while no connectivity check runs); observable. */
+export function isOffline(): boolean {
+  return registry.maybe(Controllers.connectivity)?.isOffline ?? false;
+}
 export const RECHECK_INTERVAL_MS = 20000;
 
 function sameKinds(a: NetworkKind[] | null, b: NetworkKind[]): boolean {

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { errorDisplayText } from '../api/errors';
 import { type AvailableResponder, type CallJoinPayload, type DeskContact, isTrue, type MapResponder, type OngoingRoom, textOf, trimmed } from '../api/records';
 import { ActiveCallController } from '../controllers/ActiveCallController';
-import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../controllers/ConnectivityController';
+import { isOffline, OFFLINE_MESSAGE, OFFLINE_TITLE } from '../controllers/ConnectivityController';
 import { Controllers } from '../controllers/contracts';
 import { platform } from '../runtime';
 import { navigator, notices, registry } from '../state';
@@ -36,7 +36,7 @@ function roomTitle(record: OngoingRoom): string {
  * was opened; every refusal and failure is shown to the user here and resolves false.
  */
 export async function startOutgoingCall(target: OutgoingCallTarget): Promise<boolean> {
-  if (registry.maybe(Controllers.connectivity)?.isOffline) {
+  if (isOffline()) {
     notices.show({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
     return false;
   }

@@ -4,12 +4,12 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { errorDisplayText } from '../../core/api/errors';
 import type { Invite } from '../../core/api/records';
-import { Controllers, type ResponderController } from '../../core/controllers';
-import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../../core/controllers/ConnectivityController';
+import type { ResponderController } from '../../core/controllers';
+import { isOffline, OFFLINE_MESSAGE, OFFLINE_TITLE } from '../../core/controllers/ConnectivityController';
 import { debugLog, errorText } from '../../core/runtime';
 import { CallReturnService } from '../../core/services/CallReturnService';
 import { IncomingCallService } from '../../core/services/IncomingCallService';
-import { Disposables, notices, registry } from '../../core/state';
+import { Disposables, notices } from '../../core/state';
 import type { LifecycleState } from '../../platform/ports';
 import { SHELL_TABS, type ShellTab } from './shell-tabs';
 
@@ -134,7 +134,7 @@ export class MainShellModel {
    * was refused (offline) or failed; the notice has said why.
    */
   async accept(callId: string): Promise<boolean> {
-    if (registry.maybe(Controllers.connectivity)?.isOffline) {
+    if (isOffline()) {
       notices.show({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
       return false;
     }

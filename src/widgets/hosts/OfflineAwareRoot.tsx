@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Controllers } from '../../core/controllers';
-import { registry } from '../../core/state';
+import { isOffline } from '../../core/controllers/ConnectivityController';
 import { OfflineBanner, STATUS_BAR_INSET } from '../banners/OfflineBanner';
 
 /**
@@ -21,7 +20,7 @@ export const OfflineAwareRoot = observer(function OfflineAwareRoot({
   children?: ReactNode;
   footer?: ReactNode;
 }) {
-  const offline = registry.maybe(Controllers.connectivity)?.isOffline ?? false;
+  const offline = isOffline();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {offline && <OfflineBanner statusBarHeight={STATUS_BAR_INSET} />}
